@@ -1,0 +1,161 @@
+import { createSqlDriver, type Row, type SqlDriver, type SqlValue } from '../platform/sql';
+
+const COURSE_COLUMNS: [string, string][] = [
+  ['id', 'INTEGER PRIMARY KEY'],
+  ['name', 'TEXT'],
+  ['start_num', 'INTEGER'],
+  ['start_days', 'INTEGER'],
+  ['target_num', 'INTEGER'],
+  ['created_at', 'TEXT'],
+  ['bg', 'TEXT'],
+  ['fish', 'TEXT'],
+  ['sound', 'TEXT'],
+  ['course_id', 'TEXT'],
+];
+
+const COURSE_LOG_COLUMNS: [string, string][] = [
+  ['id', 'INTEGER PRIMARY KEY'],
+  ['course_id', 'INTEGER'],
+  ['num', 'INTEGER'],
+  ['date', 'TEXT'],
+  ['created_at', 'TEXT'],
+  ['duration', 'INTEGER'],
+];
+
+function createTable(name: string, columns: [string, string][]): string {
+  return `CREATE TABLE ${name} (${columns.map(([c, t]) => `${c} ${t}`).join(', ')})`;
+}
+
+export const DB_NAME = 'counts.db';
+export const DB_VERSION = 1;
+export const CREATE_STATEMENTS = [
+  createTable('course', COURSE_COLUMNS),
+  createTable('course_log', COURSE_LOG_COLUMNS),
+  'CREATE INDEX IDX_COURSE_LOG_COURSE_ID ON course_log (course_id, date)',
+];
+const COURSE_LOG_COLUMN_NAMES = new Set(COURSE_LOG_COLUMNS.map(([c]) => c));
+
+type ConnectionHook = (db: typeof DB) => Promise<void>;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The local database. One connection is opened by `init` and reused; every
+ * operation reports failure as an absent result and a log line.
+ */
+export class DB {
+  private static driver: SqlDriver | null = null;
+  private static opening: Promise<SqlDriver> | null = null;
+  private static hooks: ConnectionHook[] = [];
+
+  static async init(): Promise<void> {
+    await this.connection();
+  }
+
+  /**
+   * Registers SQL to run whenever the connection (re)opens: now, if it is
+   * already open, and after every reopening (the web build reopens at each save).
+   */
+  static async onConnection(hook: ConnectionHook): Promise<void> {
+    this.hooks.push(hook);
+    if (this.driver) await hook(this);
+  }
+
+  /** Drops the connection (tests, and switching drivers). */
+  static async reset(): Promise<void> {
+    const driver = this.driver;
+    this.driver = null;
+    this.opening = null;
+    this.hooks = [];
+    await driver?.close();
+  }
+
+  private static connection(): Promise<SqlDriver> {
+    if (this.driver) return Promise.resolve(this.driver);
+    if (!this.opening) {
+      this.opening = (async () => {
+        const driver = await createSqlDriver();
+        driver.setConnectionSetup(async () => {
+          for (const hook of this.hooks) await hook(this);
+        });
+        await driver.open(DB_NAME, DB_VERSION, CREATE_STATEMENTS);
+        this.driver = driver;
+        return driver;
+      })();
+      this.opening.catch(() => {
+        this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  /** Raw access for connection hooks and maintenance; errors are thrown. */
+  static async raw(): Promise<SqlDriver> {
+    return this.connection();
+  }
+
+  static async query(sql: string, values: SqlValue[] = []): Promise<Row[] | undefined> {
+    try {
+      return await (await this.connection()).query(sql, values);
+    } catch (e) {
+      console.log(errorText(e));
+      return undefined;
+    }
+  }
+
+  static async insert(sql: string, values: SqlValue[] = []): Promise<number | undefined> {
+    try {
+      return (await (await this.connection()).run(sql, values)).lastId;
+    } catch (e) {
+      console.log(errorText(e));
+      return undefined;
+    }
+  }
+
+  static async update(sql: string, values: SqlValue[] = []): Promise<number | undefined> {
+    try {
+      return (await (await this.connection()).run(sql, values)).changes;
+    } catch (e) {
+      console.log(errorText(e));
+      return undefined;
+    }
+  }
+
+  static async delete(id: number): Promise<boolean> {
+    try {
+      await (
+        await this.connection()
+      ).transaction([
+        { sql: 'DELETE FROM course_log WHERE course_id = ?', values: [id] },
+        { sql: 'DELETE FROM course WHERE id = ?', values: [id] },
+      ]);
+      return true;
+    } catch (e) {
+      console.log('错误了:' + errorText(e));
+      return false;
+    }
+  }
+
+  static async batchCreateCourseLog(rows: Record<string, SqlValue>[]): Promise<boolean> {
+    try {
+      const statements = rows.map((row) => {
+        const columns = Object.keys(row);
+        // Column names cannot be bound; only the table's own columns are accepted.
+        for (const c of columns) {
+          if (!COURSE_LOG_COLUMN_NAMES.has(c)) throw new Error(`no such column: ${c}`);
+        }
+        return {
+          sql: `INSERT INTO course_log (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          values: columns.map((c) => row[c] ?? null),
+        };
+      });
+      await (await this.connection()).transaction(statements);
+      return true;
+    } catch (e) {
+      console.log('错误了:' + errorText(e));
+      return false;
+    }
+  }
+}
