@@ -35,7 +35,8 @@ export const CREATE_STATEMENTS = [
 ];
 const COURSE_LOG_COLUMN_NAMES = new Set(COURSE_LOG_COLUMNS.map(([c]) => c));
 
-type ConnectionHook = (db: typeof DB) => Promise<void>;
+/** Runs on the connection itself, during opening and after every reopening. */
+export type ConnectionHook = (driver: SqlDriver) => Promise<void>;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -60,7 +61,7 @@ export class DB {
    */
   static async onConnection(hook: ConnectionHook): Promise<void> {
     this.hooks.push(hook);
-    if (this.driver) await hook(this);
+    if (this.driver) await hook(this.driver);
   }
 
   /** Drops the connection (tests, and switching drivers). */
@@ -78,7 +79,7 @@ export class DB {
       this.opening = (async () => {
         const driver = await createSqlDriver();
         driver.setConnectionSetup(async () => {
-          for (const hook of this.hooks) await hook(this);
+          for (const hook of this.hooks) await hook(driver);
         });
         await driver.open(DB_NAME, DB_VERSION, CREATE_STATEMENTS);
         this.driver = driver;

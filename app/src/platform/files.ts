@@ -1,0 +1,127 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+
+// Files of the app's documents directory, addressed by paths relative to it
+// (Android: the app's files; web: IndexedDB through the Filesystem plugin).
+
+export interface FilesImpl {
+  /** The documents directory as a display path; app paths are built below it. */
+  documentsPath(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  delete(path: string): Promise<void>;
+  /** A URL an <img> or <audio> can load. */
+  url(path: string): Promise<string>;
+}
+
+export const DOCUMENTS = '/documents';
+
+function relative(path: string): string {
+  return path.startsWith(DOCUMENTS + '/') ? path.slice(DOCUMENTS.length + 1) : path.replace(/^\//, '');
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+const capacitorFiles: FilesImpl = {
+  async documentsPath() {
+    return DOCUMENTS;
+  },
+  async exists(path) {
+    try {
+      await Filesystem.stat({ path: relative(path), directory: Directory.Documents });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async writeBytes(path, data) {
+    await Filesystem.writeFile({
+      path: relative(path),
+      directory: Directory.Documents,
+      data: toBase64(data),
+      recursive: true,
+    });
+  },
+  async appendBytes(path, data) {
+    await Filesystem.appendFile({
+      path: relative(path),
+      directory: Directory.Documents,
+      data: toBase64(data),
+    });
+  },
+  async readBytes(path) {
+    const file = await Filesystem.readFile({ path: relative(path), directory: Directory.Documents });
+    return typeof file.data === 'string'
+      ? fromBase64(file.data)
+      : new Uint8Array(await file.data.arrayBuffer());
+  },
+  async delete(path) {
+    try {
+      await Filesystem.deleteFile({ path: relative(path), directory: Directory.Documents });
+    } catch {
+      // already gone
+    }
+  },
+  async url(path) {
+    const bytes = await capacitorFiles.readBytes(path);
+    return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  },
+};
+
+
+/** In-memory double for Node tests. */
+export class MemoryFiles implements FilesImpl {
+  readonly data = new Map<string, Uint8Array>();
+  async documentsPath() {
+    return DOCUMENTS;
+  }
+  async exists(path: string) {
+    return this.data.has(path);
+  }
+  async writeBytes(path: string, data: Uint8Array) {
+    this.data.set(path, new Uint8Array(data));
+  }
+  async appendBytes(path: string, data: Uint8Array) {
+    const old = this.data.get(path) ?? new Uint8Array();
+    const next = new Uint8Array(old.length + data.length);
+    next.set(old);
+    next.set(data, old.length);
+    this.data.set(path, next);
+  }
+  async readBytes(path: string) {
+    const found = this.data.get(path);
+    if (!found) throw new Error(`no such file: ${path}`);
+    return found;
+  }
+  async delete(path: string) {
+    this.data.delete(path);
+  }
+  async url(path: string) {
+    return `memory:${path}`;
+  }
+}
+
+let impl: FilesImpl = capacitorFiles;
+export const files = {
+  get impl(): FilesImpl {
+    return impl;
+  },
+  use(next: FilesImpl): void {
+    impl = next;
+  },
+};

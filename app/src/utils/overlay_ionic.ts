@@ -1,0 +1,57 @@
+import { alertController, loadingController, toastController } from '@ionic/core/components';
+import { IonicSafeString } from '@ionic/core/components';
+import type { OverlayImpl } from './overlay';
+
+let loading: HTMLIonLoadingElement | null = null;
+
+export const ionicOverlay: OverlayImpl = {
+  async toast(text) {
+    const toast = await toastController.create({
+      message: text,
+      duration: 2000,
+      position: 'middle',
+      cssClass: 'app-toast',
+    });
+    await toast.present();
+  },
+  async showLoading() {
+    loading = await loadingController.create({ spinner: 'crescent', backdropDismiss: false });
+    await loading.present();
+  },
+  async hideLoading() {
+    const current = loading;
+    loading = null;
+    await current?.dismiss();
+  },
+  async dialog(options) {
+    let answer: number | undefined;
+    const alert = await alertController.create({
+      header: options.title,
+      message: options.messageHtml ? new IonicSafeString(options.messageHtml) : options.message,
+      backdropDismiss: options.dismissible ?? false,
+      cssClass: options.cssClass,
+      buttons: options.buttons.map((text, index) => ({
+        text,
+        role: index === options.buttons.length - 1 && options.buttons.length > 1 ? 'cancel' : undefined,
+        handler: () => {
+          answer = index;
+        },
+      })),
+    });
+    if (options.onLink) {
+      const onLink = options.onLink;
+      alert.addEventListener('click', (event) => {
+        const target = (event.target as HTMLElement | null)?.closest('[data-link]');
+        const name = target?.getAttribute('data-link');
+        if (name) {
+          event.preventDefault();
+          event.stopPropagation();
+          onLink(name);
+        }
+      });
+    }
+    await alert.present();
+    await alert.onDidDismiss();
+    return answer;
+  },
+};

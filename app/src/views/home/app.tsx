@@ -1,0 +1,103 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { Config } from '../../config/config';
+import { LoginController } from '../../controllers/login_controller';
+import { registry } from '../../controllers/registry';
+import { showDialog } from '../../utils/overlay';
+import { MyPage } from '../my/my_page';
+import { ReportPage } from '../report/report_page';
+import { HomePage } from './home_page';
+
+interface BarItem {
+  label: string;
+  icon: string;
+}
+
+const ICONS: [label: string, selected: string, normal: string][] = [
+  ['功课', 'assets/icons/home2.png', 'assets/icons/home.png'],
+  ['报告', 'assets/icons/report2.png', 'assets/icons/report.png'],
+  ['我的', 'assets/icons/user2.png', 'assets/icons/user.png'],
+];
+
+const PAGES: ComponentType[] = [HomePage, ReportPage, MyPage];
+
+/** Opens the login page once it exists; until then the dialog only closes. */
+export const loginPageOpener: { open: (() => Promise<unknown>) | null } = { open: null };
+
+/** The tab shell: runs the start-up configuration, then shows the three tabs. */
+export function APP() {
+  const [loginController] = useState(() => registry.put(LoginController));
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [_bottomNavItems, setBottomNavItems] = useState<BarItem[]>([]);
+  const started = useRef(false);
+
+  const _setList = (index: number) => {
+    setBottomNavItems(
+      ICONS.map(([label, selected, normal], i) => ({ label, icon: i === index ? selected : normal })),
+    );
+  };
+
+  const _changePage = (index: number) => {
+    if (index === currentIndex) return;
+    setCurrentIndex(index);
+    _setList(index);
+  };
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    let unsubscribe: (() => void) | undefined;
+    const _showLoginDialog = async () => {
+      const yes =
+        (await showDialog({
+          title: '下线提示',
+          message: '您的登录已过期，或账号已在其它设备上登录，请重新登录',
+          buttons: ['重新登录', '稍后再说'],
+        })) === 0;
+      if (yes && loginPageOpener.open) await loginPageOpener.open();
+    };
+    const _initApp = async () => {
+      if (!(await Config.init())) return;
+      _setList(0);
+      unsubscribe = loginController.subscribe((state, previous) => {
+        if (state.loginExpired && !previous.loginExpired) void _showLoginDialog();
+      });
+    };
+    const timer = setTimeout(() => void _initApp(), 100);
+    return () => {
+      clearTimeout(timer);
+      unsubscribe?.();
+    };
+  }, [loginController]);
+
+  if (_bottomNavItems.length === 0) {
+    return (
+      <IonPage className="app-shell app-shell-empty">
+        <IonContent />
+      </IonPage>
+    );
+  }
+  const Page = PAGES[currentIndex];
+  return (
+    <IonPage className="app-shell">
+      <div className="app-shell-body">
+        <Page key={currentIndex} />
+      </div>
+      <nav className="tab-bar" role="tablist">
+        {_bottomNavItems.map((item, index) => (
+          <button
+            key={item.label}
+            type="button"
+            role="tab"
+            aria-selected={index === currentIndex}
+            className={`tab-bar-item ${index === currentIndex ? 'selected' : ''}`}
+            onClick={() => _changePage(index)}
+          >
+            <img src={item.icon} width={24} height={24} alt="" />
+            <span>{item.label}</span>
+          </button>
+        ))}
+      </nav>
+    </IonPage>
+  );
+}

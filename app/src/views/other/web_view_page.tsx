@@ -1,0 +1,33 @@
+import { createElement } from 'react';
+import { AppBar } from '../../components/app_bar';
+import { navigator } from '../../utils/navigator';
+
+interface Props {
+  title: string;
+  url: string;
+}
+
+/**
+ * A titled web page. The page runs in a sandboxed frame: its scripts run, but
+ * it can neither navigate the app nor reach the native bridge.
+ */
+export function WebViewPage({ title, url }: Props) {
+  return (
+    <div className="page web-view-page">
+      <AppBar title={title} />
+      <iframe
+        className="web-view-frame"
+        title={title}
+        src={url}
+        sandbox="allow-scripts allow-same-origin allow-forms allow-popups"
+        referrerPolicy="no-referrer"
+      />
+    </div>
+  );
+}
+
+/** Opens the web page; `overDialogs` shows it as a full-screen modal above open dialogs. */
+export function openWebPage(title: string, url: string, overDialogs = false): Promise<unknown> {
+  const render = () => createElement(WebViewPage, { title, url });
+  return overDialogs ? navigator.present(render) : navigator.push(render);
+}

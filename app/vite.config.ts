@@ -1,0 +1,123 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv } from 'vite';
+import { playwright } from '@vitest/browser-playwright';
+import pkg from './package.json' with { type: 'json' };
+
+/** Debian's chromium, or the one named by CHROMIUM_PATH; test tools never download their own. */
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+// Capacitor and Ionic packages are pre-bundled up front so the browser test page
+// never reloads in the middle of a run.
+const optimizeDeps = [
+  'react',
+  'react-dom',
+  'react-dom/client',
+  'react/jsx-runtime',
+  'react/jsx-dev-runtime',
+  'zustand',
+  'zustand/vanilla',
+  'date-fns',
+  '@ionic/react',
+  '@ionic/core/components',
+  '@ionic/core/components/ion-alert.js',
+  '@ionic/core/components/ion-toast.js',
+  '@ionic/core/components/ion-loading.js',
+  '@ionic/core/components/ion-action-sheet.js',
+  '@ionic/core/components/ion-modal.js',
+  '@ionic/core/components/ion-datetime.js',
+  'ionicons',
+  'ionicons/icons',
+  '@capacitor/core',
+  '@capacitor/app',
+  '@capacitor/preferences',
+  '@capacitor/network',
+  '@capacitor/device',
+  '@capacitor/filesystem',
+  '@capacitor/haptics',
+  '@capacitor-community/sqlite',
+  'jeep-sqlite/loader',
+  'capacitor-secure-storage-plugin',
+  '@noble/ciphers/aes.js',
+  '@noble/hashes/legacy.js',
+  'chart.js',
+  'modern-screenshot',
+  'vitest-browser-react',
+];
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  if (mode === 'android') {
+    const base = env.VITE_API_BASE ?? '';
+    if (!base.startsWith('https://')) {
+      throw new Error(
+        `An Android release build needs an HTTPS API base: set VITE_API_BASE (got "${base || 'unset'}").`,
+      );
+    }
+  }
+  return {
+    base: './',
+    plugins: [react()],
+    define: {
+      'import.meta.env.VITE_APP_VERSION': JSON.stringify(env.VITE_APP_VERSION || pkg.version),
+    },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+    optimizeDeps: { include: optimizeDeps },
+    build: { outDir: process.env.VELTRIN_OUT_DIR || 'dist', chunkSizeWarningLimit: 2000 },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'node',
+            environment: 'node',
+            include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+            exclude: ['**/*.browser.test.*', '**/node_modules/**'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'browser',
+            include: ['src/**/*.browser.test.{ts,tsx}'],
+            testTimeout: 20000,
+            onUnhandledError(error: { message?: string }) {
+              // sql.js autosave reports a failed statement twice; the caller's promise already rejects.
+              return !/^(ExecSet|ExecuteSQL|Run|Query): /.test(error.message ?? '');
+            },
+            browser: {
+              enabled: true,
+              headless: true,
+              provider: playwright({
+                launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+                contextOptions: { locale: 'zh-CN', hasTouch: true },
+              }),
+              instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
+            },
+          },
+        },
+      ],
+    },
+  };
+});
