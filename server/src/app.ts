@@ -1,0 +1,199 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { loadConfig, type Config } from './config';
+import type { Ctx } from './context';
+import { openDatabase, type DbHandle } from './db/index';
+import { AppError, Envelopes } from './envelope';
+import { AVATAR_MAX_BYTES, AvatarStore } from './services/avatar_store';
+import { PayloadCrypto } from './services/payload_crypto';
+import { DevSmsSender, WebhookSmsSender, type SmsSender } from './services/sms_sender';
+import {
+  DevWechatOAuth,
+  DisabledWechatOAuth,
+  WechatApiOAuth,
+  type WechatOAuth,
+} from './services/wechat_oauth';
+import { courseRoutes } from './routes/course';
+import { pagesRoutes } from './routes/pages';
+import { pointsRoutes } from './routes/points';
+import { smsRoutes } from './routes/sms';
+import { syncRoutes } from './routes/sync';
+import { themeRoutes } from './routes/theme';
+import { userRoutes } from './routes/user';
+
+export interface AppOptions {
+  config?: Config;
+  /** The clock; tests fix it. */
+  now?: () => number;
+  sms?: SmsSender;
+  wechat?: WechatOAuth;
+  /** PostgreSQL schema to use instead of the default one. */
+  dbSchema?: string;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export function smsSenderFor(config: Config): SmsSender {
+  if (config.smsWebhookUrl)
+    return new WebhookSmsSender(config.smsWebhookUrl, config.smsWebhookToken);
+  if (config.production) {
+    throw new Error(
+      'NODE_ENV=production needs a real SMS sender: set SMS_WEBHOOK_URL (and SMS_WEBHOOK_TOKEN) ' +
+        'to the SMS gateway. The development sender only prints codes and is refused here.',
+    );
+  }
+  return new DevSmsSender(config.smsOutbox);
+}
+
+export function wechatFor(config: Config): WechatOAuth {
+  if (config.wechatAppId && config.wechatAppSecret) {
+    return new WechatApiOAuth(config.wechatAppId, config.wechatAppSecret);
+  }
+  return config.production ? new DisabledWechatOAuth() : new DevWechatOAuth();
+}
+
+const PHONE = /1[3-9]\d{9}/g;
+
+/** Masks mobile numbers (they appear in the SMS path) so logs never hold a whole one. */
+export function maskPhones(text: string): string {
+  return text.replace(PHONE, (phone) => `${phone.slice(0, 3)}****${phone.slice(-4)}`);
+}
+
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+const WEBVIEW_ORIGINS = new Set(['https://localhost', 'capacitor://localhost', 'http://localhost']);
+
+export function allowedOrigin(origin: string | undefined): boolean {
+  return origin === undefined || WEBVIEW_ORIGINS.has(origin) || LOOPBACK_ORIGIN.test(origin);
+}
+
+/** Plain HTTP statuses only for requests no app sends; everything else is an envelope. */
+function failureBody(status: number) {
+  return {
+    status: 0,
+    msg: status >= 500 ? '服务器繁忙，请稍后再试' : '请求格式不正确',
+    data: null,
+    error_code: status,
+  };
+}
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const config = options.config ?? loadConfig();
+  const sms = options.sms ?? smsSenderFor(config);
+  if (config.production && !sms.real) {
+    throw new Error('NODE_ENV=production refuses the development SMS sender');
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  fs.mkdirSync(config.avatarsDir, { recursive: true });
+
+  const handle: DbHandle = await openDatabase({
+    url: config.databaseUrl,
+    sqliteFile: config.sqliteFile,
+    schema: options.dbSchema,
+  });
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: config.trustProxy,
+    bodyLimit: 2 * 1024 * 1024,
+  });
+  app.addHook('onClose', async () => handle.close());
+
+  const envelopes = new Envelopes(
+    config.payloadEncryption ? new PayloadCrypto(config.aesKey, config.aesIv) : null,
+  );
+  const ctx: Ctx = {
+    config,
+    db: handle.db,
+    dbKind: handle.kind,
+    now: options.now ?? Date.now,
+    sms,
+    wechat: options.wechat ?? wechatFor(config),
+    envelopes,
+  };
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof AppError) {
+      return reply.code(200).send(envelopes.fail(error.errorCode, error.message, error.data));
+    }
+    const failure = error as {
+      statusCode?: number;
+      name?: string;
+      code?: string;
+      message?: string;
+    };
+    const status = failure.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send(failureBody(status));
+    // Driver errors can carry the bound values (a phone in a key conflict): log only the gist.
+    request.log.error(
+      {
+        err: { type: failure.name, code: failure.code, message: maskPhones(failure.message ?? '') },
+      },
+      'request failed',
+    );
+    return reply.code(500).send(failureBody(500));
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, allowedOrigin(origin)),
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: [
+      'version',
+      'systemVersion',
+      'os',
+      'channel',
+      'x-app',
+      'Authorization',
+      'Content-Type',
+    ],
+  });
+  await app.register(multipart, {
+    limits: {
+      fileSize: AVATAR_MAX_BYTES,
+      files: 1,
+      fields: 500,
+      fieldSize: 1024 * 1024,
+      parts: 501,
+    },
+  });
+  if (config.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: config.rateLimitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => new AppError(429, '请求过于频繁，请稍后再试'),
+    });
+  }
+  await app.register(fastifyStatic, {
+    root: config.themesDir,
+    prefix: '/themes/',
+    index: false,
+    list: false,
+  });
+  await app.register(fastifyStatic, {
+    root: config.avatarsDir,
+    prefix: '/avatars/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  const avatars = new AvatarStore(config.avatarsDir, config.publicUrl);
+  smsRoutes(app, ctx);
+  userRoutes(app, ctx, avatars);
+  courseRoutes(app, ctx);
+  syncRoutes(app, ctx);
+  pointsRoutes(app, ctx);
+  themeRoutes(app, ctx);
+  pagesRoutes(app);
+  return app;
+}
+
+/** Request log lines: no headers (so no "Authorization"), no bodies, phones masked. */
+export const logSerializers = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, url: maskPhones(request.url), remoteAddress: request.ip };
+  },
+};

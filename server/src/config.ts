@@ -1,0 +1,96 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package folder; relative paths in the settings are taken from here. */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** A postgres:// URL, or undefined for the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  sqliteFile: string;
+  smsOutbox: string;
+  publicUrl: string;
+  themesDir: string;
+  avatarsDir: string;
+  aesKey: string;
+  aesIv: string;
+  payloadEncryption: boolean;
+  production: boolean;
+  /** Gateway that delivers SMS in production: we POST {phone, code} as JSON to it. */
+  smsWebhookUrl: string | undefined;
+  smsWebhookToken: string | undefined;
+  wechatAppId: string | undefined;
+  wechatAppSecret: string | undefined;
+  /** Calendar days (today's figures, points per day, month pages) follow this zone. */
+  timeZone: string;
+  tokenTtlMs: number;
+  /** Requests per minute and client address over the whole API; 0 turns the limit off. */
+  rateLimitPerMinute: number;
+  smsPerAddressPerHour: number;
+  trustProxy: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return Number(value);
+}
+
+function fromServerRoot(value: string): string {
+  return path.resolve(serverRoot, value);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = integer(env, 'PORT', 8787);
+  const dataDir = fromServerRoot(text(env, 'DATA_DIR') ?? 'data');
+  const databaseUrl = text(env, 'DATABASE_URL');
+  const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '');
+  const config: Config = {
+    host,
+    port,
+    dataDir,
+    databaseUrl: databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl) ? databaseUrl : undefined,
+    sqliteFile: path.join(dataDir, 'veltrin.db'),
+    smsOutbox: fromServerRoot(text(env, 'SMS_OUTBOX') ?? path.join(dataDir, 'sms-outbox.jsonl')),
+    publicUrl,
+    themesDir: fromServerRoot(text(env, 'THEMES_DIR') ?? 'themes'),
+    avatarsDir: path.join(dataDir, 'avatars'),
+    aesKey: env.AES_KEY ?? '3a7c19d0b5e2f846c1d8a0e7b392f56d',
+    aesIv: env.AES_IV ?? 'org.telva.731948',
+    payloadEncryption: (text(env, 'PAYLOAD_ENCRYPTION') ?? 'on').toLowerCase() !== 'off',
+    production: env.NODE_ENV === 'production',
+    smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
+    smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+    wechatAppId: text(env, 'WECHAT_APP_ID'),
+    wechatAppSecret: text(env, 'WECHAT_APP_SECRET'),
+    timeZone: text(env, 'TIME_ZONE') ?? 'Asia/Shanghai',
+    tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 30) * 24 * 3600 * 1000,
+    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600),
+    smsPerAddressPerHour: integer(env, 'SMS_LIMIT_PER_ADDRESS_HOUR', 30),
+    trustProxy: text(env, 'TRUST_PROXY') === '1' || text(env, 'TRUST_PROXY') === 'true',
+  };
+  if (Buffer.byteLength(config.aesKey, 'utf8') !== 32) {
+    throw new Error('AES_KEY must be 32 bytes of UTF-8 text');
+  }
+  if (Buffer.byteLength(config.aesIv, 'utf8') !== 16) {
+    throw new Error('AES_IV must be 16 bytes of UTF-8 text');
+  }
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: config.timeZone });
+  } catch {
+    throw new Error(`TIME_ZONE "${config.timeZone}" is not a known time zone`);
+  }
+  return config;
+}

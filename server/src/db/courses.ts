@@ -1,0 +1,105 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from './index';
+import type { CourseLogsTable, CoursesTable } from './schema';
+
+export type Course = Selectable<CoursesTable>;
+export type CourseFields = Omit<Insertable<CoursesTable>, 'id' | 'user_id' | 'updated_at'>;
+
+/** The caller's cloud courses in creation order, each with the time text of its newest record. */
+export async function listCourses(db: Db, userId: number) {
+  return db
+    .selectFrom('courses as c')
+    .selectAll('c')
+    .select((eb) =>
+      eb
+        .selectFrom('course_logs as l')
+        .select('l.created_at')
+        .whereRef('l.course_pk', '=', 'c.id')
+        .orderBy('l.created_us', 'desc')
+        .orderBy('l.id', 'desc')
+        .limit(1)
+        .as('last_log_created_at'),
+    )
+    .where('c.user_id', '=', userId)
+    .orderBy('c.id')
+    .execute();
+}
+
+/** Creates the course, or rewrites the caller's course with the same cloud identifier. */
+export async function upsertCourse(
+  db: Db,
+  userId: number,
+  fields: CourseFields,
+  now: number,
+): Promise<void> {
+  const { course_id: _id, ...changes } = fields;
+  await db
+    .insertInto('courses')
+    .values({ ...fields, user_id: userId, updated_at: now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'course_id']).doUpdateSet({ ...changes, updated_at: now }),
+    )
+    .execute();
+}
+
+export async function coursesByCloudId(db: Db, userId: number, courseIds: string[]) {
+  if (courseIds.length === 0) return [];
+  return db
+    .selectFrom('courses')
+    .select(['id', 'course_id'])
+    .where('user_id', '=', userId)
+    .where('course_id', 'in', courseIds)
+    .execute();
+}
+
+export type LogRow = Omit<Insertable<CourseLogsTable>, 'id'>;
+
+/** Stores the records; ones already stored (a page sent again) are skipped. */
+export async function insertLogs(db: Db, rows: LogRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await db
+    .insertInto('course_logs')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['course_pk', 'created_at', 'date', 'num', 'duration_key']).doNothing(),
+    )
+    .execute();
+}
+
+/**
+ * Records of a course after the given time, oldest first. A page never ends in the middle
+ * of records sharing one time: the next request asks for times strictly after the last one,
+ * so splitting such a group would lose its tail.
+ */
+export async function logsAfter(db: Db, coursePk: number, afterUs: number | null, limit: number) {
+  const columns = ['id', 'num', 'date', 'created_at', 'created_us', 'duration'] as const;
+  let query = db.selectFrom('course_logs').select(columns).where('course_pk', '=', coursePk);
+  if (afterUs !== null) query = query.where('created_us', '>', afterUs);
+  const page = await query.orderBy('created_us').orderBy('id').limit(limit).execute();
+  if (page.length < limit) return page;
+  const last = page[page.length - 1];
+  const rest = await db
+    .selectFrom('course_logs')
+    .select(columns)
+    .where('course_pk', '=', coursePk)
+    .where('created_us', '=', last.created_us)
+    .where('id', '>', last.id)
+    .orderBy('id')
+    .execute();
+  return page.concat(rest);
+}
+
+export async function deleteCourse(db: Db, userId: number, courseId: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const course = await trx
+      .selectFrom('courses')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('course_id', '=', courseId)
+      .executeTakeFirst();
+    if (!course) return false;
+    await trx.deleteFrom('course_logs').where('course_pk', '=', course.id).execute();
+    await trx.deleteFrom('courses').where('id', '=', course.id).execute();
+    return true;
+  });
+}

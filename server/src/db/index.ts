@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema';
+import { migrate, type DialectKind } from './migrations';
+
+export type Db = Kysely<Database>;
+
+export interface DbHandle {
+  db: Db;
+  kind: DialectKind;
+  close(): Promise<void>;
+}
+
+export interface DbOptions {
+  /** postgres:// URL; without one, the SQLite file is used. */
+  url?: string;
+  sqliteFile?: string;
+  /** PostgreSQL schema to work in (tests use a throwaway one). */
+  schema?: string;
+}
+
+// Counts, sums and our bigint columns come back from pg as text unless told otherwise; every
+// value we keep fits a double exactly, so they go out as JSON numbers on both databases.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+export function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unusable schema name ${name}`);
+  return `"${name}"`;
+}
+
+export async function openDatabase(options: DbOptions): Promise<DbHandle> {
+  let db: Db;
+  let kind: DialectKind;
+  if (options.url) {
+    kind = 'postgres';
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      types: pgTypes,
+      max: 10,
+      ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
+    });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    kind = 'sqlite';
+    const file = options.sqliteFile;
+    if (!file) throw new Error('no database configured');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const database = new SQLite(file);
+    database.pragma('journal_mode = WAL');
+    database.pragma('synchronous = NORMAL');
+    database.pragma('busy_timeout = 5000');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  }
+  try {
+    await migrate(db as unknown as Kysely<unknown>, kind);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, kind, close: () => db.destroy() };
+}
+
+export const TABLES: (keyof Database)[] = [
+  'users',
+  'tokens',
+  'sms_codes',
+  'sms_sends',
+  'phone_checks',
+  'wechat_pending',
+  'blocked_phones',
+  'points_log',
+  'daily_reports',
+  'courses',
+  'course_logs',
+];
+
+/** Empties every table; tests use it between cases. */
+export async function clearTables(handle: DbHandle): Promise<void> {
+  if (handle.kind === 'postgres') {
+    await sql`TRUNCATE ${sql.join(TABLES.map((t) => sql.table(t)))} RESTART IDENTITY`.execute(
+      handle.db,
+    );
+    return;
+  }
+  await handle.db.transaction().execute(async (trx) => {
+    for (const table of TABLES) await trx.deleteFrom(table).execute();
+    await sql`DELETE FROM sqlite_sequence`.execute(trx);
+  });
+}

@@ -1,0 +1,161 @@
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import type { Ctx } from '../context';
+import { badInput } from '../envelope';
+import { requireUser } from '../auth';
+import { readForm } from '../form';
+import { timeMicros } from '../time';
+import {
+  coursesByCloudId,
+  deleteCourse,
+  insertLogs,
+  listCourses,
+  logsAfter,
+  upsertCourse,
+  type LogRow,
+} from '../db/courses';
+
+export const UPLOAD_PAGE_MAX = 100;
+export const DOWNLOAD_PAGE = 100;
+
+const Whole = Type.Integer({ minimum: -1e15, maximum: 1e15 });
+const UploadedRecord = Type.Object({
+  course_id: Type.String({ minLength: 1, maxLength: 64 }),
+  num: Whole,
+  date: Type.String({ minLength: 1, maxLength: 32 }),
+  created_at: Type.String({ minLength: 1, maxLength: 40 }),
+  duration: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e12 }), Type.Null()])),
+});
+type UploadedRecord = Static<typeof UploadedRecord>;
+
+const CLOUD_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function parseRecords(text: string | undefined): UploadedRecord[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text ?? '');
+  } catch {
+    throw badInput('记录格式不正确');
+  }
+  if (!Array.isArray(value)) throw badInput('记录格式不正确');
+  if (value.length > UPLOAD_PAGE_MAX) throw badInput(`每次最多上传${UPLOAD_PAGE_MAX}条记录`);
+  value.forEach((record, index) => {
+    if (!Value.Check(UploadedRecord, record)) {
+      const error = Value.Errors(UploadedRecord, record).First();
+      const field = error?.path.replace(/^\//, '') || '记录';
+      throw badInput(`第${index + 1}条记录的${field}不正确`);
+    }
+  });
+  return value as UploadedRecord[];
+}
+
+export function syncRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/api/count/course/sync/tag', async (request) => {
+    const user = await requireUser(ctx, request);
+    const courses = await listCourses(ctx.db, user.id);
+    return ctx.envelopes.ok(
+      courses.map((c) => ({
+        // The app would take a server row id for its own local one.
+        id: null,
+        name: c.name,
+        start_num: c.start_num,
+        start_days: c.start_days,
+        target_num: c.target_num,
+        created_at: c.created_at,
+        bg: c.bg,
+        sound: c.sound,
+        fish: c.fish,
+        course_id: c.course_id,
+        last_log_created_at: c.last_log_created_at ?? null,
+      })),
+    );
+  });
+
+  app.post('/api/count/course/create', async (request) => {
+    const user = await requireUser(ctx, request);
+    const form = await readForm(request);
+    const courseId = form.required('course_id', '功课标识', 64);
+    if (!CLOUD_ID.test(courseId)) throw badInput('功课标识不正确');
+    const createdAt = form.required('created_at', '创建时间', 40);
+    if (timeMicros(createdAt) === null) throw badInput('创建时间不正确');
+    await upsertCourse(
+      ctx.db,
+      user.id,
+      {
+        course_id: courseId,
+        name: form.required('name', '功课名称', 100),
+        start_num: form.integer('start_num', '起始计数') as number,
+        start_days: form.integer('start_days', '起始天数') as number,
+        target_num: form.integer('target_num', '目标计数', true),
+        created_at: createdAt,
+        bg: form.text('bg')?.slice(0, 200) ?? '',
+        sound: form.text('sound')?.slice(0, 200) ?? '',
+        fish: form.text('fish')?.slice(0, 200) ?? '',
+      },
+      ctx.now(),
+    );
+    return ctx.envelopes.ok();
+  });
+
+  app.post('/api/count/course/create/logs', async (request) => {
+    const user = await requireUser(ctx, request);
+    const form = await readForm(request);
+    const records = parseRecords(form.text('data'));
+    const cloudIds = [...new Set(records.map((r) => r.course_id))];
+    const courses = new Map(
+      (await coursesByCloudId(ctx.db, user.id, cloudIds)).map((c) => [c.course_id, c.id]),
+    );
+    if (courses.size !== cloudIds.length) throw badInput('云端没有该功课，请先同步功课');
+    const rows: LogRow[] = records.map((record, index) => {
+      const micros = timeMicros(record.created_at);
+      if (micros === null) throw badInput(`第${index + 1}条记录的created_at不正确`);
+      const duration =
+        record.duration === undefined || record.duration === null
+          ? null
+          : Math.floor(record.duration);
+      return {
+        course_pk: courses.get(record.course_id) as number,
+        num: record.num,
+        date: record.date,
+        created_at: record.created_at,
+        created_us: micros,
+        duration,
+        duration_key: duration ?? -1,
+      };
+    });
+    await insertLogs(ctx.db, rows);
+    return ctx.envelopes.ok();
+  });
+
+  app.get<{ Params: { courseId: string }; Querystring: { last_created_at?: string } }>(
+    '/api/count/course/logs/:courseId',
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      const [course] = await coursesByCloudId(ctx.db, user.id, [request.params.courseId]);
+      if (!course) throw badInput('云端没有该功课');
+      const raw: unknown = request.query.last_created_at;
+      if (raw !== undefined && typeof raw !== 'string') throw badInput('last_created_at 不正确');
+      const last = raw?.trim() ?? '';
+      const after = last === '' ? null : timeMicros(last);
+      if (last !== '' && after === null) throw badInput('last_created_at 不正确');
+      const page = await logsAfter(ctx.db, course.id, after, DOWNLOAD_PAGE);
+      return ctx.envelopes.ok({
+        list: page.map((log) => ({
+          num: log.num,
+          date: log.date,
+          created_at: log.created_at,
+          duration: log.duration,
+        })),
+      });
+    },
+  );
+
+  app.delete<{ Params: { courseId: string } }>('/api/count/course/:courseId', async (request) => {
+    const user = await requireUser(ctx, request);
+    if (!(await deleteCourse(ctx.db, user.id, request.params.courseId))) {
+      throw badInput('云端没有该功课');
+    }
+    return ctx.envelopes.ok(null, '删除成功');
+  });
+}
