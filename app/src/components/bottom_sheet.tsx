@@ -1,0 +1,46 @@
+import { actionSheetController, type ActionSheetButton } from '@ionic/core/components';
+import './bottom_sheet.css';
+
+export interface BottomSheetBottomSheetData<T = unknown> {
+  title: string;
+  /** Runs on a tap; the sheet stays open until the action calls `close`. */
+  action: (close: (value?: T) => void) => void | Promise<void>;
+}
+
+/** The app's action sheet: a card of items above a separate "取消" card. */
+export class BottomSheetBottomSheet {
+  /** Shows the items; yields the value the sheet was closed with, nothing when cancelled or dismissed. */
+  static async show<T>(items: BottomSheetBottomSheetData<T>[]): Promise<T | undefined> {
+    let result: T | undefined;
+    let sheet: HTMLIonActionSheetElement | undefined;
+    const close = (value?: T) => {
+      result = value;
+      void sheet?.dismiss(undefined, 'select');
+    };
+    sheet = await actionSheetController.create({
+      cssClass: 'bottom-sheet',
+      buttons: this._getListWidgets(items, close),
+    });
+    await sheet.present();
+    await sheet.onDidDismiss();
+    return result;
+  }
+
+  static _getListWidgets<T>(
+    items: BottomSheetBottomSheetData<T>[],
+    close: (value?: T) => void,
+  ): ActionSheetButton[] {
+    return [
+      ...items.map((item) => ({
+        text: item.title,
+        handler: () => {
+          void Promise.resolve()
+            .then(() => item.action(close))
+            .catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+          return false;
+        },
+      })),
+      { text: '取消', role: 'cancel' },
+    ];
+  }
+}

@@ -1,0 +1,52 @@
+import { UserModel } from '../models/user/user_model';
+import { Observable } from './observable';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Days from `since` to `now`, the first day counting as 1. */
+export function dayCount(since: Date, now: Date = new Date()): number {
+  return Math.floor((now.getTime() - since.getTime()) / DAY_MS) + 1;
+}
+
+interface PointsState {
+  points: number;
+  installationDays: number;
+}
+
+/** The points balance and the days the app has accompanied the user. */
+export class PointsController extends Observable<PointsState> {
+  constructor() {
+    super({ points: 0, installationDays: 0 });
+    void this.setInstallationTime();
+  }
+
+  get points(): number {
+    return this.state.points;
+  }
+
+  set points(value: number) {
+    this.patch({ points: value });
+  }
+
+  get installationDays(): number {
+    return this.state.installationDays;
+  }
+
+  set installationDays(value: number) {
+    this.patch({ installationDays: value });
+  }
+
+  /**
+   * Without an account the local installation time decides; with one, the
+   * account's time may only raise the count (a later login keeps the larger).
+   */
+  async setInstallationTime(): Promise<void> {
+    const user = await UserModel.get();
+    if (!user) {
+      this.installationDays = dayCount(UserModel.fetchInstallationTime());
+      return;
+    }
+    const days = dayCount(user.installationTime ?? UserModel.fetchInstallationTime());
+    if (days > this.installationDays) this.installationDays = days;
+  }
+}
