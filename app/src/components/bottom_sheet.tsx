@@ -12,15 +12,16 @@ export class BottomSheetBottomSheet {
   /** Shows the items; yields the value the sheet was closed with, nothing when cancelled or dismissed. */
   static async show<T>(items: BottomSheetBottomSheetData<T>[]): Promise<T | undefined> {
     let result: T | undefined;
-    let sheet: HTMLIonActionSheetElement | undefined;
+    const opened: { sheet?: HTMLIonActionSheetElement } = {};
     const close = (value?: T) => {
       result = value;
-      void sheet?.dismiss(undefined, 'select');
+      void opened.sheet?.dismiss(undefined, 'select');
     };
-    sheet = await actionSheetController.create({
+    const sheet = await actionSheetController.create({
       cssClass: 'bottom-sheet',
       buttons: this._getListWidgets(items, close),
     });
+    opened.sheet = sheet;
     await sheet.present();
     await sheet.onDidDismiss();
     return result;
