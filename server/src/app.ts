@@ -79,7 +79,17 @@ function failureBody(status: number) {
   };
 }
 
+export interface Server {
+  app: FastifyInstance;
+  db: DbHandle;
+}
+
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  return (await createServer(options)).app;
+}
+
+/** The Fastify instance together with its database (tests empty the tables between cases). */
+export async function createServer(options: AppOptions = {}): Promise<Server> {
   const config = options.config ?? loadConfig();
   const sms = options.sms ?? smsSenderFor(config);
   if (config.production && !sms.real) {
@@ -188,7 +198,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   pointsRoutes(app, ctx);
   themeRoutes(app, ctx);
   pagesRoutes(app);
-  return app;
+  return { app, db: handle };
 }
 
 /** Request log lines: no headers (so no "Authorization"), no bodies, phones masked. */

@@ -62,7 +62,7 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   }
   try {
-    await migrate(db as unknown as Kysely<unknown>, kind);
+    await migrate(db as unknown as Kysely<unknown>, kind, options.url ? options.schema : undefined);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -177,8 +177,17 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticProvider(kind) });
+export async function migrate(
+  db: Kysely<unknown>,
+  kind: DialectKind,
+  schema?: string,
+): Promise<void> {
+  // Naming the schema keeps the migrator from mistaking another schema's bookkeeping for ours.
+  const migrator = new Migrator({
+    db,
+    provider: new StaticProvider(kind),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

@@ -1,0 +1,214 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyServerOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { createServer, type Server } from '../app';
+import { loadConfig, type Config } from '../config';
+import { clearTables, quoteIdent } from '../db/index';
+import { PayloadCrypto } from '../services/payload_crypto';
+import { DevSmsSender } from '../services/sms_sender';
+
+export interface TestDatabase {
+  name: 'sqlite' | 'postgres';
+  url?: string;
+}
+
+/** SQLite always; PostgreSQL as well when the test command provides one. */
+export const testDatabases: TestDatabase[] = [
+  { name: 'sqlite' },
+  ...(process.env.TEST_DATABASE_URL
+    ? [{ name: 'postgres' as const, url: process.env.TEST_DATABASE_URL }]
+    : []),
+];
+
+export const START = Date.parse('2025-03-10T02:00:00Z');
+
+export interface Answer {
+  http: number;
+  status: number;
+  msg: string;
+  errorCode: number | undefined;
+  /** The payload, decrypted and parsed. */
+  data: unknown;
+  raw: LightMyRequestResponse;
+}
+
+export type Fields = Record<string, string | string[] | { file: Buffer; name: string }>;
+
+export class Harness {
+  clock = START;
+  private readonly crypto: PayloadCrypto;
+
+  private constructor(
+    readonly server: Server,
+    readonly config: Config,
+    private readonly dir: string,
+    private readonly schema: string | undefined,
+  ) {
+    this.crypto = new PayloadCrypto(config.aesKey, config.aesIv);
+  }
+
+  static async start(
+    database: TestDatabase,
+    overrides: Partial<Config> = {},
+    logger?: FastifyServerOptions['logger'],
+  ): Promise<Harness> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrin-server-test-'));
+    const base = loadConfig({});
+    const config: Config = {
+      ...base,
+      dataDir: dir,
+      sqliteFile: path.join(dir, 'veltrin.db'),
+      smsOutbox: path.join(dir, 'sms-outbox.jsonl'),
+      themesDir: path.join(dir, 'themes'),
+      avatarsDir: path.join(dir, 'avatars'),
+      publicUrl: 'http://veltrin.test',
+      databaseUrl: database.url,
+      rateLimitPerMinute: 0,
+      smsPerAddressPerHour: 1000,
+      ...overrides,
+    };
+    let schema: string | undefined;
+    if (database.url) {
+      schema = `t_${randomBytes(6).toString('hex')}`;
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      await client.query(`CREATE SCHEMA ${quoteIdent(schema)}`);
+      await client.end();
+    }
+    let harness: Harness | undefined = undefined;
+    const server = await createServer({
+      config,
+      now: () => harness?.clock ?? START,
+      sms: new DevSmsSender(config.smsOutbox, false),
+      dbSchema: schema,
+      logger,
+    });
+    harness = new Harness(server, config, dir, schema);
+    return harness;
+  }
+
+  async reset(): Promise<void> {
+    this.clock = START;
+    await clearTables(this.server.db);
+    fs.rmSync(this.config.smsOutbox, { force: true });
+  }
+
+  async close(): Promise<void> {
+    await this.server.app.close();
+    if (this.schema && this.config.databaseUrl) {
+      const client = new pg.Client({ connectionString: this.config.databaseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${quoteIdent(this.schema)} CASCADE`);
+      await client.end();
+    }
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  advance(ms: number): void {
+    this.clock += ms;
+  }
+
+  private answer(raw: LightMyRequestResponse): Answer {
+    let body: { status?: number; msg?: string; data?: unknown; error_code?: number } = {};
+    try {
+      body = raw.json();
+    } catch {
+      body = {};
+    }
+    const data =
+      typeof body.data === 'string' ? JSON.parse(this.crypto.decrypt(body.data)) : body.data;
+    return {
+      http: raw.statusCode,
+      status: body.status ?? -1,
+      msg: body.msg ?? '',
+      errorCode: body.error_code,
+      data,
+      raw,
+    };
+  }
+
+  async get(url: string, token?: string, headers: Record<string, string> = {}): Promise<Answer> {
+    const raw = await this.server.app.inject({
+      method: 'GET',
+      url,
+      headers: { authorization: token ?? '', ...headers },
+    });
+    return this.answer(raw);
+  }
+
+  async delete(url: string, token?: string): Promise<Answer> {
+    const raw = await this.server.app.inject({
+      method: 'DELETE',
+      url,
+      headers: { authorization: token ?? '' },
+    });
+    return this.answer(raw);
+  }
+
+  /** POST as the app does: multipart form fields, lists as repeated fields. */
+  async post(url: string, fields: Fields = {}, token?: string): Promise<Answer> {
+    const form = new FormData();
+    for (const [key, value] of Object.entries(fields)) {
+      if (Array.isArray(value)) for (const item of value) form.append(key, item);
+      else if (typeof value === 'string') form.append(key, value);
+      else {
+        form.append(
+          key,
+          new Blob([new Uint8Array(value.file)], { type: 'application/octet-stream' }),
+          value.name,
+        );
+      }
+    }
+    const encoded = new Response(form);
+    const payload = Buffer.from(await encoded.arrayBuffer());
+    const raw = await this.server.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: {
+        'content-type': encoded.headers.get('content-type') ?? '',
+        authorization: token ?? '',
+      },
+    });
+    return this.answer(raw);
+  }
+
+  /** The newest code the development sender delivered to this phone. */
+  lastCode(phone: string): string | undefined {
+    let text = '';
+    try {
+      text = fs.readFileSync(this.config.smsOutbox, 'utf8');
+    } catch {
+      return undefined;
+    }
+    const lines = text
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { phone: string; code: string });
+    return lines.filter((line) => line.phone === phone).at(-1)?.code;
+  }
+
+  async sendCode(phone: string): Promise<string> {
+    const answer = await this.get(`/api/sms/code/login/${phone}`);
+    if (answer.errorCode !== undefined) throw new Error(`no code sent: ${answer.msg}`);
+    return this.lastCode(phone) as string;
+  }
+
+  /** Logs in with an SMS code; each call moves the clock past the per-minute limit. */
+  async login(phone: string): Promise<{ token: string; user: Record<string, unknown> }> {
+    this.advance(61_000);
+    const code = await this.sendCode(phone);
+    const answer = await this.post('/api/user/login/sms', {
+      phone,
+      code,
+      installation_time: '2025-01-01T08:00:00.000',
+    });
+    if (answer.status !== 1) throw new Error(`login failed: ${answer.msg}`);
+    const data = answer.data as { token: string; userinfo: Record<string, unknown> };
+    return { token: data.token, user: data.userinfo };
+  }
+}
