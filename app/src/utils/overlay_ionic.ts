@@ -1,6 +1,14 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
 import { IonicSafeString } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { OverlayImpl } from './overlay';
+
+// The controllers create these elements by tag name; they must be defined first.
+defineAlert();
+defineLoading();
+defineToast();
 
 let loading: HTMLIonLoadingElement | null = null;
 
@@ -32,7 +40,8 @@ export const ionicOverlay: OverlayImpl = {
       cssClass: options.cssClass,
       buttons: options.buttons.map((text, index) => ({
         text,
-        role: index === options.buttons.length - 1 && options.buttons.length > 1 ? 'cancel' : undefined,
+        role:
+          index === options.buttons.length - 1 && options.buttons.length > 1 ? 'cancel' : undefined,
         handler: () => {
           answer = index;
         },

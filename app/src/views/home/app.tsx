@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Config } from '../../config/config';
 import { LoginController } from '../../controllers/login_controller';
 import { registry } from '../../controllers/registry';
@@ -29,11 +29,13 @@ export function APP() {
   const [loginController] = useState(() => registry.put(LoginController));
   const [currentIndex, setCurrentIndex] = useState(0);
   const [_bottomNavItems, setBottomNavItems] = useState<BarItem[]>([]);
-  const started = useRef(false);
 
   const _setList = (index: number) => {
     setBottomNavItems(
-      ICONS.map(([label, selected, normal], i) => ({ label, icon: i === index ? selected : normal })),
+      ICONS.map(([label, selected, normal], i) => ({
+        label,
+        icon: i === index ? selected : normal,
+      })),
     );
   };
 
@@ -44,8 +46,6 @@ export function APP() {
   };
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
     let unsubscribe: (() => void) | undefined;
     const _showLoginDialog = async () => {
       const yes =
@@ -56,8 +56,9 @@ export function APP() {
         })) === 0;
       if (yes && loginPageOpener.open) await loginPageOpener.open();
     };
+    let alive = true;
     const _initApp = async () => {
-      if (!(await Config.init())) return;
+      if (!(await Config.init()) || !alive) return;
       _setList(0);
       unsubscribe = loginController.subscribe((state, previous) => {
         if (state.loginExpired && !previous.loginExpired) void _showLoginDialog();
@@ -65,6 +66,7 @@ export function APP() {
     };
     const timer = setTimeout(() => void _initApp(), 100);
     return () => {
+      alive = false;
       clearTimeout(timer);
       unsubscribe?.();
     };

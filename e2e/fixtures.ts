@@ -1,0 +1,152 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import { apiBase, appDist, repoRoot, serverPort } from './env';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+};
+
+/** Serves the production build; unknown paths get 404, not index.html. */
+async function serveApp(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(appDist, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(appDist) || !existsSync(file) || statSync(file).isDirectory()) {
+      if (path === '/' || path.endsWith('.html')) file = join(appDist, 'index.html');
+      else {
+        res.writeHead(404).end();
+        return;
+      }
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The real companion server on the port the build uses, with a fresh database. */
+export class CompanionServer {
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'veltrin-e2e-'));
+  readonly outbox = join(this.dataDir, 'sms-outbox.jsonl');
+  readonly apiBase = apiBase;
+  private child: ChildProcess | null = null;
+
+  static get available(): boolean {
+    return existsSync(join(repoRoot, 'server', 'src', 'main.ts'));
+  }
+
+  async start(): Promise<void> {
+    if (this.child || !CompanionServer.available) return;
+    const child = spawn('npx', ['tsx', 'src/main.ts'], {
+      cwd: join(repoRoot, 'server'),
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        HOST: '127.0.0.1',
+        PORT: String(serverPort),
+        DATA_DIR: this.dataDir,
+        SMS_OUTBOX: this.outbox,
+        PUBLIC_URL: `http://127.0.0.1:${serverPort}`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout?.on('data', (d) => (output += String(d)));
+    child.stderr?.on('data', (d) => (output += String(d)));
+    this.child = child;
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
+      try {
+        const res = await fetch(`${apiBase}count/home`);
+        if (res.ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    throw new Error(`server did not start:\n${output}`);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 5000);
+    });
+  }
+
+  /** The newest SMS code the development sender delivered to this phone. */
+  smsCode(phone: string): string | undefined {
+    if (!existsSync(this.outbox)) return undefined;
+    const lines = readFileSync(this.outbox, 'utf8').trim().split('\n').filter(Boolean);
+    for (const line of lines.reverse()) {
+      const entry = JSON.parse(line) as { phone: string; code: string };
+      if (entry.phone === phone) return entry.code;
+    }
+    return undefined;
+  }
+
+  dispose(): void {
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+interface WorkerFixtures {
+  appUrl: string;
+  companion: CompanionServer;
+}
+
+export const test = base.extend<{ server: CompanionServer }, WorkerFixtures>({
+  appUrl: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const app = await serveApp();
+      await use(app.url);
+      await app.close();
+    },
+    { scope: 'worker' },
+  ],
+  companion: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = new CompanionServer();
+      await server.start();
+      await use(server);
+      await server.stop();
+      server.dispose();
+    },
+    { scope: 'worker' },
+  ],
+  /** The running companion server (restarted if a test stopped it). */
+  server: async ({ companion }, use) => {
+    await companion.start();
+    await use(companion);
+  },
+  baseURL: async ({ appUrl }, use) => {
+    await use(appUrl);
+  },
+});
+
+export { expect };
