@@ -8,6 +8,9 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'app/.e2e-dist/**',
+      '.tmp/**',
+      'bench/_*',
       'app/android/**',
       'app/public/**',
       'server/data/**',
