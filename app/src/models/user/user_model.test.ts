@@ -1,14 +1,35 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { preferences, MemoryPreferences } from '../../platform/preferences';
 import { secureStore, MemorySecureStore } from '../../platform/secure_store';
 import { LocalStorage } from '../../utils/cache/local_storage';
+import { Request } from '../../utils/request';
 import { UserModel } from './user_model';
+
+let server: Server;
+let answer: unknown = null;
+const asked: { url?: string; auth?: string }[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    asked.push({ url: req.url, auth: req.headers.authorization });
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify(answer));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  Request.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 beforeEach(async () => {
   preferences.use(new MemoryPreferences());
   secureStore.use(new MemorySecureStore());
   await LocalStorage.init();
   await LocalStorage.set('installation_time', '2024-03-07T15:04:05.123');
+  asked.length = 0;
+  answer = null;
 });
 
 describe('UserModel.fromJson', () => {
@@ -74,6 +95,36 @@ describe('UserModel.get', () => {
   it('yields the stored record without asking the server', async () => {
     await LocalStorage.set('userinfo', JSON.stringify({ phone: '13800000000', nickname: 'n' }));
     expect((await UserModel.get())?.nickname).toBe('n');
+  });
+
+  it('with a token but no record asks "user/info" once and stores its "userinfo"', async () => {
+    await LocalStorage.set('token', 'T1');
+    const userinfo = { phone: '13900000000', nickname: '远方', id: 12, points: 40 };
+    answer = { status: 1, msg: '成功', data: { userinfo } };
+    const user = await UserModel.get();
+    expect(user).toMatchObject({ phone: '13900000000', nickname: '远方', id: 12 });
+    expect(asked).toEqual([{ url: '/api/user/info', auth: 'T1' }]);
+    expect(JSON.parse(LocalStorage.getString('userinfo')!)).toEqual(userinfo);
+    await UserModel.get();
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each([
+    ['no answer', undefined],
+    ['no "userinfo" member', { status: 1, msg: '', data: { other: 1 } }],
+    ['a record without phone', { status: 1, msg: '', data: { userinfo: { nickname: 'x' } } }],
+  ])('with a token and %s yields none and stores nothing', async (_name, reply) => {
+    await LocalStorage.set('token', 'T1');
+    if (reply === undefined) {
+      const base = Request.baseUrl;
+      Request.baseUrl = 'http://127.0.0.1:1/api/';
+      expect(await UserModel.get()).toBeUndefined();
+      Request.baseUrl = base;
+    } else {
+      answer = reply;
+      expect(await UserModel.get()).toBeUndefined();
+    }
+    expect(LocalStorage.getString('userinfo')).toBeUndefined();
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { isoText, parseDateTime } from '../../utils/date_text';
+import { Request } from '../../utils/request';
 
 const INSTALLATION_TIME = 'installation_time';
 const USERINFO = 'userinfo';
@@ -64,7 +65,21 @@ export class UserModel {
     const stored = LocalStorage.getString(USERINFO);
     if (stored !== undefined) return this._handleUserinfo(stored);
     if (LocalStorage.getString(TOKEN) === undefined) return undefined;
-    return undefined;
+    const response = await Request.get('user/info');
+    if (!response) return undefined;
+    let json: string;
+    try {
+      const data: unknown = JSON.parse(response.data);
+      const userinfo = (data as Record<string, unknown> | null)?.userinfo;
+      if (!userinfo || typeof userinfo !== 'object' || Array.isArray(userinfo)) return undefined;
+      json = JSON.stringify(userinfo);
+    } catch (e) {
+      logError(e);
+      return undefined;
+    }
+    const user = this._handleUserinfo(json);
+    if (user) await LocalStorage.set(USERINFO, json);
+    return user;
   }
 
   /** Decodes the stored JSON text of an account; none when it is not a readable record. */
