@@ -19,7 +19,7 @@ export function WebViewPage({ title, url }: Props) {
         className="web-view-frame"
         title={title}
         src={url}
-        sandbox="allow-scripts allow-same-origin allow-forms allow-popups"
+        sandbox="allow-scripts allow-forms"
         referrerPolicy="no-referrer"
       />
     </div>
