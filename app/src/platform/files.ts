@@ -18,7 +18,9 @@ export interface FilesImpl {
 export const DOCUMENTS = '/documents';
 
 function relative(path: string): string {
-  return path.startsWith(DOCUMENTS + '/') ? path.slice(DOCUMENTS.length + 1) : path.replace(/^\//, '');
+  return path.startsWith(DOCUMENTS + '/')
+    ? path.slice(DOCUMENTS.length + 1)
+    : path.replace(/^\//, '');
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -65,7 +67,10 @@ const capacitorFiles: FilesImpl = {
     });
   },
   async readBytes(path) {
-    const file = await Filesystem.readFile({ path: relative(path), directory: Directory.Documents });
+    const file = await Filesystem.readFile({
+      path: relative(path),
+      directory: Directory.Documents,
+    });
     return typeof file.data === 'string'
       ? fromBase64(file.data)
       : new Uint8Array(await file.data.arrayBuffer());
@@ -82,7 +87,6 @@ const capacitorFiles: FilesImpl = {
     return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   },
 };
-
 
 /** In-memory double for Node tests. */
 export class MemoryFiles implements FilesImpl {

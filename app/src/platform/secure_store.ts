@@ -80,7 +80,9 @@ export class WebCryptoSecureStore implements SecureStore {
         'encrypt',
         'decrypt',
       ]);
-      await idbRequest(db.transaction(IDB_STORE, 'readwrite').objectStore(IDB_STORE).put(key, KEY_ID));
+      await idbRequest(
+        db.transaction(IDB_STORE, 'readwrite').objectStore(IDB_STORE).put(key, KEY_ID),
+      );
       return key;
     } finally {
       db.close();
@@ -144,7 +146,9 @@ export const secureStore = {
   get store(): SecureStore {
     if (!current) {
       current =
-        Capacitor.getPlatform() === 'android' ? new AndroidSecureStore() : new WebCryptoSecureStore();
+        Capacitor.getPlatform() === 'android'
+          ? new AndroidSecureStore()
+          : new WebCryptoSecureStore();
     }
     return current;
   },

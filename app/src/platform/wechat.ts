@@ -1,9 +1,7 @@
 // The operations the app needs of the WeChat SDK. The SDK itself is not part
 // of this build, so the default implementation reports "not installed".
 
-export type WechatAnswer =
-  | { kind: 'auth'; code?: string }
-  | { kind: 'share'; errCode: number };
+export type WechatAnswer = { kind: 'auth'; code?: string } | { kind: 'share'; errCode: number };
 
 export type WechatListener = (answer: WechatAnswer) => void;
 

@@ -40,8 +40,6 @@ export const ionicOverlay: OverlayImpl = {
       cssClass: options.cssClass,
       buttons: options.buttons.map((text, index) => ({
         text,
-        role:
-          index === options.buttons.length - 1 && options.buttons.length > 1 ? 'cancel' : undefined,
         handler: () => {
           answer = index;
         },
