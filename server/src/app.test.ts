@@ -203,6 +203,20 @@ describe.each(testDatabases)('failures on $name', (database) => {
     }
   });
 
+  it('answers too many requests from one address with an envelope carrying error 429', async () => {
+    const h = await Harness.start(database, { rateLimitPerMinute: 2 });
+    try {
+      for (let i = 0; i < 2; i++) expect((await h.get('/api/count/home')).status).toBe(1);
+      expect(await h.get('/api/count/home')).toMatchObject({
+        http: 200,
+        status: 0,
+        errorCode: 429,
+      });
+    } finally {
+      await h.close();
+    }
+  });
+
   it('answers HTTP 500 when storage fails, so the app sees no response rather than success', async () => {
     const h = await Harness.start(database);
     try {

@@ -78,7 +78,9 @@ export async function recordPhoneCheck(
   userId: number,
   phone: string,
   now: number,
+  keepSince: number,
 ): Promise<void> {
+  await db.deleteFrom('phone_checks').where('at', '<', keepSince).execute();
   await db.insertInto('phone_checks').values({ user_id: userId, phone, at: now }).execute();
 }
 

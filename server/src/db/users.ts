@@ -63,6 +63,7 @@ export async function insertToken(
     .insertInto('tokens')
     .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
     .execute();
+  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
 }
 
 export async function userForToken(db: Db, tokenHash: string, now: number) {
@@ -84,7 +85,13 @@ export async function isPhoneBlocked(db: Db, phoneHash: string, now: number): Pr
   return row !== undefined && row.until > now;
 }
 
-export async function rememberWechatOpenid(db: Db, openid: string, now: number): Promise<void> {
+export async function rememberWechatOpenid(
+  db: Db,
+  openid: string,
+  now: number,
+  keepSince: number,
+): Promise<void> {
+  await db.deleteFrom('wechat_pending').where('at', '<', keepSince).execute();
   await db
     .insertInto('wechat_pending')
     .values({ openid, at: now })

@@ -5,6 +5,7 @@ import { issueToken, requireUser, sha256, userinfo } from '../auth';
 import { readForm, type Form } from '../form';
 import { timeMicros } from '../time';
 import { takePhoneCheck } from '../db/sms';
+import { PROOF_MS } from './sms';
 import {
   deleteAccount,
   findOrCreateUser,
@@ -62,7 +63,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx, avatars: AvatarStore)
     const user = await findUserByOpenid(ctx.db, openid);
     if (user) return loggedIn(user);
     // Registration may bind only an open id we produced here, and only for a while.
-    await rememberWechatOpenid(ctx.db, openid, ctx.now());
+    await rememberWechatOpenid(ctx.db, openid, ctx.now(), ctx.now() - TEN_MINUTES);
     return ctx.envelopes.fail(404, '请先绑定手机号', { openid });
   });
 
@@ -128,7 +129,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx, avatars: AvatarStore)
     if (phone !== user.phone) {
       await refuseBlockedPhone(ctx, phone);
       if (await findUserByPhone(ctx.db, phone)) throw badInput('该手机号已被其他账号使用');
-      if (!(await takePhoneCheck(ctx.db, user.id, phone, ctx.now() - TEN_MINUTES))) {
+      if (!(await takePhoneCheck(ctx.db, user.id, phone, ctx.now() - PROOF_MS))) {
         throw badInput('请先验证新手机号');
       }
       try {
