@@ -1,5 +1,9 @@
 import { actionSheetController, type ActionSheetButton } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
 import './bottom_sheet.css';
+
+// The controller only creates the element; nothing else may have defined it.
+defineCustomElement();
 
 export interface BottomSheetBottomSheetData<T = unknown> {
   title: string;
