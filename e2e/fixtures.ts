@@ -65,6 +65,9 @@ export class CompanionServer {
         DATA_DIR: this.dataDir,
         SMS_OUTBOX: this.outbox,
         PUBLIC_URL: `http://127.0.0.1:${serverPort}`,
+        // Every request of the flows comes from loopback.
+        RATE_LIMIT_PER_MINUTE: '0',
+        SMS_LIMIT_PER_ADDRESS_HOUR: '100000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
