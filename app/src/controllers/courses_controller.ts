@@ -1,0 +1,33 @@
+import { CourseModel } from '../models/course/course_model';
+import { Observable } from './observable';
+
+/** The course list with statistics that the home, report and detail pages draw from. */
+export class CoursesController extends Observable<{ courses: CourseModel[] }> {
+  /** The first load, started on registration. */
+  readonly loaded: Promise<CourseModel[]>;
+  private started = 0;
+  private shown = 0;
+
+  constructor() {
+    super({ courses: [] });
+    this.loaded = this.coursesUpdate();
+  }
+
+  get courses(): CourseModel[] {
+    return this.state.courses;
+  }
+
+  /**
+   * Reloads the list and shows it. When reloads overlap, a list read before a
+   * newer one has been shown is not shown over it (it would undo a save).
+   */
+  async coursesUpdate(): Promise<CourseModel[]> {
+    const turn = ++this.started;
+    const courses = await CourseModel.get();
+    if (turn > this.shown) {
+      this.shown = turn;
+      this.patch({ courses });
+    }
+    return courses;
+  }
+}
