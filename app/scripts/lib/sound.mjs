@@ -60,7 +60,7 @@ function finish(samples, fadeOut) {
   }
   let peak = 0;
   for (const s of samples) peak = Math.max(peak, Math.abs(s));
-  const gain = peak > 0 ? 0.89 / peak : 1;
+  const gain = peak > 0 ? 0.8 / peak : 1;
   for (let i = 0; i < samples.length; i++) samples[i] *= gain;
   return samples;
 }
