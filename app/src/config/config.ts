@@ -1,3 +1,4 @@
+import type { HomeModel } from '../models/home_model';
 import { UserModel } from '../models/user/user_model';
 import { analytics } from '../platform/analytics';
 import { appInfo } from '../platform/app_info';
@@ -18,6 +19,8 @@ export class Config {
   static systemVersion = '';
   static readonly channel = settings.channel;
   static wechatInstalled = false;
+  /** The home data, cached for adding a course; may arrive after `init` has returned. */
+  static homeModel: HomeModel | undefined;
   private static _wechatApi: WechatApi | null = null;
 
   /** The single WeChat handle, created on first use. */
@@ -53,6 +56,9 @@ export class Config {
     this.appVersion = info.version;
     await this.getDeviceInfo();
     await FileManager.init();
+    void this.getHomeDate().catch((e: unknown) =>
+      console.log(e instanceof Error ? e.message : String(e)),
+    );
     await this.wechatApi.register({
       appId: settings.wechatAppId,
       doOnAndroid: true,
@@ -61,6 +67,14 @@ export class Config {
     });
     this.wechatInstalled = await this.wechatApi.isInstalled();
     return true;
+  }
+
+  /** Fetches the home data and caches it in `homeModel`. */
+  static async getHomeDate(): Promise<HomeModel | undefined> {
+    // Loaded on demand: the home data pulls in the request layer, which reads this class.
+    const { HomeModel } = await import('../models/home_model');
+    this.homeModel = await HomeModel.get();
+    return this.homeModel;
   }
 
   static async getDeviceInfo(): Promise<void> {

@@ -1,0 +1,116 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Config } from '../config/config';
+import { CoursesController } from '../controllers/courses_controller';
+import { PointsController } from '../controllers/points_controller';
+import { registry } from '../controllers/registry';
+import { preferences, MemoryPreferences } from '../platform/preferences';
+import { secureStore, MemorySecureStore } from '../platform/secure_store';
+import { LocalStorage } from '../utils/cache/local_storage';
+import { overlayHistory } from '../utils/overlay';
+import { Request } from '../utils/request';
+import { DB } from '../config/database';
+import { setSqlDriverFactory } from '../platform/sql';
+import { NodeSqlDriver } from '../platform/sql_node';
+import { HomeModel } from './home_model';
+
+let server: Server;
+let reply: unknown = null;
+const asked: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    asked.push(`${req.method} ${req.url}`);
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify(reply));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  Request.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+beforeEach(async () => {
+  preferences.use(new MemoryPreferences());
+  secureStore.use(new MemorySecureStore());
+  await LocalStorage.init();
+  registry.clear();
+  setSqlDriverFactory(() => new NodeSqlDriver());
+  await DB.reset();
+  await DB.init();
+  asked.length = 0;
+  Config.homeModel = undefined;
+});
+
+const envelope = (data: unknown) => ({ status: 1, msg: '成功', data });
+const names = (home: HomeModel | undefined) => home?.hot_courses.map((c) => c.name);
+
+describe('HomeModel.get', () => {
+  it('keeps the suggestions in server order and hands the points to the controller', async () => {
+    reply = envelope({
+      hot_courses: [
+        { name: '大悲咒', bg: '' },
+        { name: '心经', bg: 'x.jpg' },
+      ],
+      points: 40,
+    });
+    const home = await HomeModel.get();
+    expect(names(home)).toEqual(['大悲咒', '心经']);
+    expect(asked).toEqual(['GET /api/count/home']);
+    expect(registry.find(PointsController)?.points).toBe(40);
+  });
+
+  it.each([
+    ['no points', envelope({ hot_courses: [{ name: '心经', bg: '' }] })],
+    ['fractional points', envelope({ hot_courses: [], points: 1.5 })],
+    ['a suggestion without bg', envelope({ hot_courses: [{ name: '心经' }], points: 5 })],
+    ['a list as data', envelope([1, 2])],
+    ['null data', envelope(null)],
+    ['a broken envelope', { nothing: true }],
+  ])('with %s gives no suggestions and leaves the points', async (_name, answer) => {
+    registry.put(PointsController).points = 7;
+    reply = answer;
+    const home = await HomeModel.get();
+    expect(names(home)).toEqual([]);
+    expect(registry.put(PointsController).points).toBe(7);
+  });
+
+  it('without a server gives no suggestions', async () => {
+    const base = Request.baseUrl;
+    Request.baseUrl = 'http://127.0.0.1:1/api/';
+    try {
+      expect(names(await HomeModel.get())).toEqual([]);
+    } finally {
+      Request.baseUrl = base;
+    }
+  });
+});
+
+describe('HomeModel.share', () => {
+  it.each([
+    ['points 30', { points: 30 }, ['积分+30'], 1],
+    ['null points', { points: null }, [], 0],
+    ['no points', null, [], 0],
+  ])('with %s', async (_name, data, toasts, reloads) => {
+    reply = envelope(data);
+    overlayHistory.clear();
+    const controller = registry.put(CoursesController);
+    await controller.loaded;
+    let reloaded = 0;
+    controller.subscribe(() => (reloaded += 1));
+    await HomeModel.share();
+    expect(asked).toContain('POST /api/count/home/share');
+    expect(overlayHistory.toasts).toEqual(toasts);
+    expect(reloaded).toBe(reloads);
+  });
+});
+
+describe('Config.getHomeDate', () => {
+  it('caches what it fetched', async () => {
+    reply = envelope({ hot_courses: [{ name: '早课', bg: '' }], points: 0 });
+    const home = await Config.getHomeDate();
+    expect(Config.homeModel).toBe(home);
+    expect(names(Config.homeModel)).toEqual(['早课']);
+  });
+});

@@ -1,0 +1,60 @@
+import { CoursesController } from '../controllers/courses_controller';
+import { PointsController } from '../controllers/points_controller';
+import { registry } from '../controllers/registry';
+import { showToast } from '../utils/overlay';
+import { Request } from '../utils/request';
+import { CourseHotModel } from './course/course_hot_model';
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The home data: suggested course names; the points go straight to `PointsController`. */
+export class HomeModel {
+  constructor(readonly hot_courses: CourseHotModel[] = []) {}
+
+  /** Throws unless the data holds a list of suggestions and integer points. */
+  static fromJson(json: Record<string, unknown>): { home: HomeModel; points: number } {
+    const { hot_courses, points } = json;
+    if (!Array.isArray(hot_courses)) throw new TypeError('hot_courses is not a list');
+    if (typeof points !== 'number' || !Number.isInteger(points)) {
+      throw new TypeError('points is not an integer');
+    }
+    const list = hot_courses.map((item: unknown) => {
+      if (!item || typeof item !== 'object') throw new TypeError('hot course is not an object');
+      return CourseHotModel.fromJson(item as Record<string, unknown>);
+    });
+    return { home: new HomeModel(list), points };
+  }
+
+  /** Fetches "count/home"; a failed or unusable answer gives no suggestions and leaves the points. */
+  static async get(): Promise<HomeModel> {
+    const response = await Request.get('count/home');
+    const json = response ? parseObject(response.data) : undefined;
+    if (!json) return new HomeModel();
+    let read: { home: HomeModel; points: number };
+    try {
+      read = this.fromJson(json);
+    } catch {
+      return new HomeModel();
+    }
+    registry.put(PointsController).points = read.points;
+    return read.home;
+  }
+
+  /** Tells the server the app was shared; callers do not wait. Points earned are shown and reload the list. */
+  static async share(): Promise<void> {
+    const response = await Request.post('count/home/share');
+    const json = response ? parseObject(response.data) : undefined;
+    if (!json || json.points === undefined || json.points === null) return;
+    void showToast('积分+' + String(json.points));
+    await registry.find(CoursesController)?.coursesUpdate();
+  }
+}
