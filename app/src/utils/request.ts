@@ -182,7 +182,7 @@ export class HttpClient {
   }
 
   fetch(method: Method, path: string, body?: FormData, signal?: AbortSignal): Promise<Response> {
-    return fetch(this.url(path), { method, headers: { ...this.headers }, body, signal });
+    return fetch(this.url(path), { method, headers: this.headers, body, signal });
   }
 }
 
@@ -210,8 +210,9 @@ export class Request {
     return this.headers;
   }
 
+  /** A copy of the headers: a request keeps the token it started with. */
   static getClient(): HttpClient {
-    return new HttpClient(this.baseUrl, this.getHeaders());
+    return new HttpClient(this.baseUrl, { ...this.getHeaders() });
   }
 
   static get(
