@@ -6,7 +6,8 @@ import { BottomSheetBottomSheet } from './bottom_sheet';
 
 setupIonicReact({ mode: 'ios' });
 
-const sheet = () => document.querySelector('ion-action-sheet.bottom-sheet');
+const sheet = () =>
+  document.querySelector<HTMLIonActionSheetElement>('ion-action-sheet.bottom-sheet');
 const button = (text: string) => page.getByRole('button', { name: text, exact: true });
 
 afterEach(async () => {
