@@ -37,13 +37,14 @@ describe('BarChartWidget', () => {
   });
 
   it('draws 0 and 1 as the same stub and 2 at height 2, scaled to the highest bar', async () => {
-    const { chart } = await mount([
+    const { chart, canvas } = await mount([
       { label: 'a', num: 0 },
       { label: 'b', num: 1 },
       { label: 'c', num: 2 },
       { label: 'd', num: 40 },
     ]);
     expect(chart.data.datasets[0].data).toEqual([0.1, 0.1, 2, 40]);
+    expect(canvas.getAttribute('aria-label')).toBe('柱状图：a 0，b 1，c 2，d 40');
     expect(chart.scales.y.min).toBe(0);
     expect(chart.scales.y.max).toBe(40);
     const meta = chart.getDatasetMeta(0).data;

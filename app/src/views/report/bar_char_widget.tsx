@@ -170,6 +170,7 @@ export function BarChartWidget({ data }: { data: CourseBarChartData[] }) {
   }, [data]);
 
   const width = chartWidth(offered, data.length);
+  const description = data.map((d) => `${d.label} ${d.num}`).join('，');
   return (
     <div className="bar-chart" ref={outer} style={{ height: CONTROL_HEIGHT }}>
       <div className="bar-chart-scroll">
@@ -177,7 +178,7 @@ export function BarChartWidget({ data }: { data: CourseBarChartData[] }) {
           className="bar-chart-canvas"
           style={{ width: width || '100%', height: CONTROL_HEIGHT - TOP_GAP, marginTop: TOP_GAP }}
         >
-          <canvas ref={canvas} role="img" aria-label="柱状图" />
+          <canvas ref={canvas} role="img" aria-label={`柱状图：${description}`} />
         </div>
       </div>
     </div>
