@@ -1,0 +1,67 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Config } from '../../config/config';
+import { registry } from '../../controllers/registry';
+import { CourseHotModel } from '../../models/course/course_hot_model';
+import { HomeModel } from '../../models/home_model';
+import { preferences, MemoryPreferences } from '../../platform/preferences';
+import { secureStore, MemorySecureStore } from '../../platform/secure_store';
+import { LocalStorage } from '../../utils/cache/local_storage';
+import { Request } from '../../utils/request';
+import { courseSuggestions } from './course_suggestions';
+
+let server: Server;
+let answers: string[][] = [];
+let fetches = 0;
+
+beforeAll(async () => {
+  server = createServer((_req, res) => {
+    const names = answers[fetches] ?? [];
+    fetches += 1;
+    res.setHeader('content-type', 'application/json');
+    res.end(
+      JSON.stringify({
+        status: 1,
+        msg: '',
+        data: { hot_courses: names.map((name) => ({ name, bg: '' })), points: 0 },
+      }),
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  Request.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+beforeEach(async () => {
+  preferences.use(new MemoryPreferences());
+  secureStore.use(new MemorySecureStore());
+  await LocalStorage.init();
+  registry.clear();
+  fetches = 0;
+});
+
+const cached = (...names: string[]) => new HomeModel(names.map((n) => new CourseHotModel(n)));
+
+describe('courseSuggestions', () => {
+  it.each([
+    ['cached suggestions', cached('心经', '早课'), [], 0, ['心经', '早课']],
+    ['an empty cache', cached(), [['大悲咒']], 1, ['大悲咒']],
+    ['no cache, the first answer empty', undefined, [[], ['金刚经']], 2, ['金刚经']],
+    ['no cache and nothing twice', undefined, [[], [], ['x']], 2, []],
+    ['no cache, the first answer full', undefined, [['礼佛']], 1, ['礼佛']],
+  ])('with %s', async (_name, cache, replies, wantFetches, want) => {
+    Config.homeModel = cache;
+    answers = replies;
+    const list = await courseSuggestions([]);
+    expect(list.map((c) => c.name)).toEqual(want);
+    expect(fetches).toBe(wantFetches);
+  });
+
+  it('leaves out the names the user already has, keeping server order', async () => {
+    Config.homeModel = cached('心经', '早课', '大悲咒', '晚课');
+    const list = await courseSuggestions(['早课', '晚课', '早课']);
+    expect(list.map((c) => c.name)).toEqual(['心经', '大悲咒']);
+  });
+});
