@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
+import { LocalSetInputHost } from '../components/local_set_input';
 import { NavigatorRoot } from '../utils/navigator';
 import { APP } from './home/app';
 
@@ -12,6 +13,7 @@ export function MyApp() {
   return (
     <IonApp>
       <NavigatorRoot root={() => <MyHomePage />} />
+      <LocalSetInputHost />
     </IonApp>
   );
 }

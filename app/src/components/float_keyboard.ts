@@ -1,0 +1,42 @@
+/** The text of a field with its selection, as an input formatter sees an edit. */
+export interface TextEditingValue {
+  text: string;
+  selectionStart?: number;
+  selectionEnd?: number;
+}
+
+/** Turns an edit into the value to apply; formatters run in list order. */
+export interface TextInputFormatter {
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue;
+}
+
+const DECIMAL = /^\d*\.?\d{0,2}$/;
+
+/** Decimal numbers with at most two digits after the point; any other edit is refused. */
+export class FloatKeyboard implements TextInputFormatter {
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    if (newValue.text !== '' && !DECIMAL.test(newValue.text)) return oldValue;
+    return newValue;
+  }
+}
+
+/** Keeps only the leading part of the text that matches `pattern` (which should start with ^). */
+export class LeadingMatchFormatter implements TextInputFormatter {
+  constructor(private readonly pattern: RegExp) {}
+
+  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    const match = this.pattern.exec(newValue.text);
+    const text = match && match.index === 0 ? match[0] : '';
+    if (text === newValue.text) return newValue;
+    return { text, selectionStart: text.length, selectionEnd: text.length };
+  }
+}
+
+/** Applies the formatters to one edit, in order. */
+export function applyFormatters(
+  formatters: readonly TextInputFormatter[],
+  oldValue: TextEditingValue,
+  newValue: TextEditingValue,
+): TextEditingValue {
+  return formatters.reduce((value, f) => f.formatEditUpdate(oldValue, value), newValue);
+}

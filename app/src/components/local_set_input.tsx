@@ -1,0 +1,195 @@
+import { IonInput, IonModal } from '@ionic/react';
+import type { BackButtonEvent } from '@ionic/core/components';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { applyFormatters, type TextInputFormatter } from './float_keyboard';
+import './local_set_input.css';
+
+export type LocalSetInputType = 'text' | 'number' | 'decimal';
+
+export interface LocalSetInputOptions {
+  /** Applied to every edit, in list order. */
+  inputFormatters?: TextInputFormatter[];
+  /** The keyboard kind; plain text by default. */
+  type?: LocalSetInputType;
+  /** Character limit of plain text, shown with a counter. */
+  maxLength?: number;
+}
+
+interface Request {
+  id: number;
+  label: string;
+  title: string;
+  text: string;
+  options: LocalSetInputOptions;
+  open: boolean;
+  result?: string;
+  resolve: (value: string | undefined) => void;
+}
+
+let nextId = 1;
+let host: ((request: Request) => void) | null = null;
+/** Answers in Node, where nothing is drawn: the text to return, or undefined for "取消". */
+let scripted: (title: string, text: string) => string | undefined = () => undefined;
+
+/**
+ * The one-field input dialog: "确定" yields the field's text (possibly empty),
+ * "取消" and the system back action yield nothing.
+ */
+export class LocalSetInput {
+  static show(
+    label: string,
+    title: string,
+    text: string,
+    options: LocalSetInputOptions = {},
+  ): Promise<string | undefined> {
+    if (typeof document === 'undefined') return Promise.resolve(scripted(title, text));
+    if (!host) mountDetachedHost();
+    return new Promise((resolve) => {
+      host!({ id: nextId++, label, title, text, options, open: true, resolve });
+    });
+  }
+
+  /** Node tests: scripts the answers of the dialogs that would be shown. */
+  static answerWith(answer: (title: string, text: string) => string | undefined): void {
+    scripted = answer;
+  }
+}
+
+/** Pages shown outside the app root (tests, benchmarks) still get a host. */
+function mountDetachedHost(): void {
+  const box = document.createElement('div');
+  document.body.appendChild(box);
+  createRoot(box).render(<LocalSetInputHost />);
+  // The host registers itself during its first effect; until then requests wait here.
+  const waiting: Request[] = [];
+  host = (request) => waiting.push(request);
+  pendingHandoff = waiting;
+}
+
+let pendingHandoff: Request[] | null = null;
+
+interface DialogProps {
+  request: Request;
+  onClose: (text?: string) => void;
+  onDismissed: () => void;
+}
+
+function InputDialog({ request, onClose, onDismissed }: DialogProps) {
+  const input = useRef<HTMLIonInputElement>(null);
+  // Kept in state too: a redraw of the modal writes the value prop back into the field.
+  const [text, setText] = useState(request.text);
+  const current = useRef(request.text);
+  const { options } = request;
+  const kind = options.type ?? 'text';
+  const limit = kind === 'text' ? (options.maxLength ?? 10) : undefined;
+
+  const onInput = (event: CustomEvent<{ value?: string | null }>) => {
+    const el = event.target as HTMLIonInputElement;
+    const typed = event.detail.value ?? '';
+    const next = applyFormatters(
+      options.inputFormatters ?? [],
+      { text: current.current },
+      { text: typed },
+    );
+    current.current = next.text;
+    setText(next.text);
+    if (next.text !== typed) {
+      el.value = next.text;
+      void el.getInputElement().then((native) => {
+        native.value = next.text;
+        const end = next.selectionEnd ?? next.text.length;
+        native.setSelectionRange(next.selectionStart ?? end, end);
+      });
+    }
+  };
+
+  return (
+    <IonModal
+      isOpen={request.open}
+      backdropDismiss={false}
+      className="local-set-input"
+      onDidPresent={() => void input.current?.setFocus()}
+      onDidDismiss={onDismissed}
+    >
+      <div className="local-set-input-body" role="dialog" aria-label={request.title}>
+        <div className="local-set-input-title">{request.title}</div>
+        <div className="local-set-input-content">
+          {request.label !== '' && <div className="local-set-input-label">{request.label}</div>}
+          <IonInput
+            ref={input}
+            className="local-set-input-field"
+            value={text}
+            placeholder="请输入"
+            inputmode={kind === 'text' ? 'text' : kind === 'number' ? 'numeric' : 'decimal'}
+            maxlength={limit}
+            counter={limit !== undefined}
+            onIonInput={onInput}
+          />
+        </div>
+        <div className="local-set-input-buttons">
+          <button type="button" onClick={() => onClose(current.current)}>
+            确定
+          </button>
+          <button type="button" onClick={() => onClose(undefined)}>
+            取消
+          </button>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** Mounted once in the app root; draws one keyed dialog per request. */
+export function LocalSetInputHost() {
+  const [requests, setRequests] = useState<Request[]>([]);
+  const shown = useRef<Request[]>([]);
+
+  // The request object keeps its result, so the dismissal reads it whatever copy is drawn.
+  const close = useCallback((request: Request, text: string | undefined) => {
+    if (!request.open) return;
+    request.result = text;
+    request.open = false;
+    setRequests((list) => [...list]);
+  }, []);
+
+  useEffect(() => {
+    shown.current = requests;
+  });
+
+  useEffect(() => {
+    const add = (request: Request) => setRequests((list) => [...list, request]);
+    const waiting = pendingHandoff ?? [];
+    pendingHandoff = null;
+    host = add;
+    for (const request of waiting) add(request);
+    const onBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(101, (processNext) => {
+        const top = shown.current.filter((r) => r.open).at(-1);
+        if (top) close(top, undefined);
+        else processNext();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      if (host === add) host = null;
+    };
+  }, [close]);
+
+  return (
+    <>
+      {requests.map((request) => (
+        <InputDialog
+          key={request.id}
+          request={request}
+          onClose={(text) => close(request, text)}
+          onDismissed={() => {
+            request.resolve(request.result);
+            setRequests((list) => list.filter((r) => r.id !== request.id));
+          }}
+        />
+      ))}
+    </>
+  );
+}
