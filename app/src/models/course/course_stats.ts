@@ -51,9 +51,11 @@ export function referenceStatsValues(d: StatsDates): SqlValue[] {
 }
 
 /**
- * The same figures from one walk of the (course_id, date) index: the records
- * are summed per course and day first, so strftime runs once per day instead
- * of once per record. No TEMP objects, for connections that lose them.
+ * The same figures from one scan of the records: they are summed per day and
+ * course first, so strftime runs once per day instead of once per record. The
+ * table is read in storage order (about date order) and sorted, which beats
+ * walking the (course_id, date) index with a row lookup per record. No TEMP
+ * objects, for connections that lose them.
  */
 export const SINGLE_PASS_STATS_SQL =
   'SELECT c.*, s.total_days, s.today_num, s.yesterday_num, s.total_num, s.month_num, s.week_num ' +
@@ -63,7 +65,7 @@ export const SINGLE_PASS_STATS_SQL =
   'SUM(n) AS total_num, ' +
   "SUM(CASE WHEN strftime('%Y-%m', `date`) = ? THEN n END) AS month_num, " +
   "SUM(CASE WHEN strftime('%Y-%m-%d', `date`) BETWEEN ? AND ? THEN n END) AS week_num " +
-  'FROM (SELECT course_id, `date`, SUM(num) AS n FROM course_log GROUP BY course_id, `date`) ' +
+  'FROM (SELECT course_id, `date`, SUM(num) AS n FROM course_log NOT INDEXED GROUP BY `date`, course_id) ' +
   'GROUP BY course_id) AS s ON s.course_id = c.id ORDER BY c.id';
 
 export const singlePassStatsValues = referenceStatsValues;
@@ -113,7 +115,7 @@ export const SUMMARY_SETUP: string[] = [
   `CREATE TEMP TABLE ${TOTAL} (course_id INTEGER, total_num INTEGER NOT NULL, total_days INTEGER NOT NULL)`,
   `INSERT INTO temp.${DAY} (course_id, date, day, month, num, cnt) ` +
     "SELECT course_id, date, strftime('%Y-%m-%d', date), strftime('%Y-%m', date), SUM(coalesce(num, 0)), COUNT(*) " +
-    'FROM main.course_log GROUP BY course_id, date',
+    'FROM main.course_log NOT INDEXED GROUP BY date, course_id',
   `INSERT INTO temp.${TOTAL} (course_id, total_num, total_days) ` +
     `SELECT course_id, SUM(num), COUNT(*) FROM temp.${DAY} GROUP BY course_id`,
   `CREATE INDEX temp.${DAY}_date ON ${DAY} (course_id, date)`,
