@@ -1,0 +1,51 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DB } from '../../config/database';
+import { setSqlDriverFactory } from '../../platform/sql';
+import { CapacitorSqlDriver } from '../../platform/sql_capacitor';
+import { dayText } from '../../utils/date_text';
+import { Request } from '../../utils/request';
+import { CourseLogModel, CourseModel } from './course_model';
+import { CourseStats } from './course_stats';
+
+// The web build: sql.js inside jeep-sqlite, where every save reopens the database.
+beforeEach(async () => {
+  setSqlDriverFactory(() => new CapacitorSqlDriver());
+  await DB.reset();
+  await DB.init();
+  await DB.update('DELETE FROM course_log', []);
+  await DB.update('DELETE FROM course', []);
+  CourseStats.strategy = null;
+  // a port the browser refuses at once: no community figures
+  Request.baseUrl = 'http://127.0.0.1:1/api/';
+});
+
+describe('statistics on the web build', () => {
+  it('come from the plain statement, leave no TEMP objects and count every save', async () => {
+    const course = new CourseModel("Tom's 早课");
+    course.start_num = 1000;
+    course.start_days = 10;
+    await course.save();
+    await new CourseLogModel(course.id!, 30, 60).save();
+    await new CourseLogModel(course.id!, 20).save();
+    expect((await CourseModel.get())[0].countMaps).toMatchObject({
+      today: 50,
+      total: 1050,
+      total_days: 11,
+    });
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    await DB.batchCreateCourseLog([
+      {
+        course_id: course.id!,
+        num: 50,
+        date: dayText(yesterday),
+        created_at: null,
+        duration: null,
+      },
+    ]);
+    const [read] = await CourseModel.get();
+    expect(read.name).toBe("Tom's 早课");
+    expect(read.countMaps).toMatchObject({ yesterday: 50, today: 50, total: 1100, total_days: 12 });
+    expect(await DB.query('SELECT name FROM sqlite_temp_master', [])).toEqual([]);
+  });
+});
