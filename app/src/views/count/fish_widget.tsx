@@ -1,0 +1,417 @@
+import {
+  forwardRef,
+  memo,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { MeritLayer, type MeritLayerHandle } from '../../components/merit_painter';
+import { CounterController } from '../../controllers/counter_controller';
+import { registry } from '../../controllers/registry';
+import {
+  COUNT_CONSOLE_DEFAULTS,
+  MIN_AUTO_SLEEP_MS,
+  type CountConsoleJson,
+} from '../../models/count_console_model';
+import { audio as audioEngine, type AudioImpl, type Sound } from '../../platform/audio';
+import { files } from '../../platform/files';
+import { haptics as hapticsEngine } from '../../platform/haptics';
+import { FileManager } from '../../utils/file_manager';
+import { showToast } from '../../utils/overlay';
+import './fish_widget.css';
+
+export const FISH_IMAGE = 'assets/images/muyu.png';
+export const KNOCK_SOUND = 'assets/musics/muyu.mp3';
+export const BOWL_SOUND = 'assets/musics/bowl.mp3';
+const PRESS_MS = 100;
+
+export type PressStatus = 'dismissed' | 'forward' | 'completed' | 'reverse';
+
+/** The 100 ms press, value 0 (rest) to 1 (fully pressed), reporting every status change. */
+export class PressAnimation {
+  status: PressStatus = 'dismissed';
+  private from = 0;
+  private to = 0;
+  private startedAt = 0;
+  private duration = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly listeners: ((status: PressStatus) => void)[] = [];
+  /** Draws a movement of the value; the fish turns it into a scale animation. */
+  onMotion: ((from: number, to: number, ms: number) => void) | null = null;
+
+  addStatusListener(listener: (status: PressStatus) => void): void {
+    this.listeners.push(listener);
+  }
+
+  get value(): number {
+    if (this.duration === 0) return this.to;
+    const t = Math.min(1, (performance.now() - this.startedAt) / this.duration);
+    return this.from + (this.to - this.from) * t;
+  }
+
+  forward(): void {
+    this.run(1, 'forward', 'completed');
+  }
+
+  reverse(): void {
+    this.run(0, 'reverse', 'dismissed');
+  }
+
+  /** Back to rest at once. */
+  reset(): void {
+    this.stop();
+    this.from = this.to = 0;
+    this.duration = 0;
+    this.onMotion?.(0, 0, 0);
+    this.setStatus('dismissed');
+  }
+
+  dispose(): void {
+    this.stop();
+    this.listeners.length = 0;
+    this.onMotion = null;
+  }
+
+  private run(target: number, moving: PressStatus, done: PressStatus): void {
+    const from = this.value;
+    this.stop();
+    this.from = from;
+    this.to = target;
+    this.startedAt = performance.now();
+    this.duration = Math.abs(target - from) * PRESS_MS;
+    this.onMotion?.(from, target, this.duration);
+    this.setStatus(moving);
+    if (this.status !== moving) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.duration = 0;
+      this.setStatus(done);
+    }, this.duration);
+  }
+
+  private stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private setStatus(status: PressStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    for (const listener of [...this.listeners]) listener(status);
+  }
+}
+
+export interface FishServices {
+  audio: AudioImpl;
+  haptics: { medium(): void };
+  toast: (text: string) => void;
+  /** The settings holder; the defaults when none is registered. */
+  settings: () => CountConsoleJson;
+}
+
+export interface FishCallbacks {
+  onKnock: () => void;
+  onAutoStop: () => void;
+  addMerit: (text: string) => void;
+}
+
+const defaultServices = (): FishServices => ({
+  audio: audioEngine.impl,
+  haptics: hapticsEngine,
+  toast: (text) => void showToast(text),
+  settings: () => registry.find(CounterController)?.state ?? COUNT_CONSOLE_DEFAULTS,
+});
+
+/** The theme file of a kind, or undefined before the theme directory is known. */
+function themeFile(folder: string, name: string): string | undefined {
+  try {
+    return `${FileManager.themePath}/${folder}/${name}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a knock does, apart from drawing: sounds, vibration, the bowl rule, automatic knocking and stop. */
+export class FishWidgetState {
+  readonly _controller = new PressAnimation();
+  _timer: ReturnType<typeof setInterval> | null = null;
+  _kaSource: Sound | undefined;
+  _bowlSource: Sound | undefined;
+  bowlCount = 0;
+  autoStopLeft = 0;
+  autoStopOn = false;
+  private loading = 0;
+  private ended = false;
+
+  constructor(
+    private readonly callbacks: FishCallbacks,
+    private readonly services: FishServices = defaultServices(),
+  ) {
+    this._controller.addStatusListener((status) => this.knockListener(status));
+    this._controller.addStatusListener((status) => this.returnListener(status));
+  }
+
+  /** Starts loading the sounds without waiting. */
+  start(sound: string): Promise<void> {
+    return this.loadSounds(sound, false);
+  }
+
+  /** Browsers let audio start only inside a tap; both ends of a touch try. */
+  resumeAudio(): void {
+    this.services.audio.resume();
+  }
+
+  /** A touch: a knock unless the press is already moving forward. */
+  _knock(): void {
+    this.resumeAudio();
+    if (this._controller.status === 'forward') return;
+    this._controller.forward();
+  }
+
+  auto(on: boolean): void {
+    if (on) {
+      this._autoStart();
+      this.services.toast('自动开启');
+    } else {
+      this.cancelTimer();
+      this.services.toast('自动关闭');
+    }
+  }
+
+  _autoStart(): void {
+    this.cancelTimer();
+    const interval = Math.max(MIN_AUTO_SLEEP_MS, this.services.settings().auto_sleep);
+    this._timer = setInterval(() => {
+      this._controller.reset();
+      this._controller.forward();
+    }, interval);
+  }
+
+  setAutoStopNum(n: number): void {
+    if (n >= 1) {
+      this.autoStopOn = true;
+      this.autoStopLeft = n - 1;
+    } else {
+      this.autoStopOn = false;
+      this.autoStopLeft = 0;
+    }
+  }
+
+  setCount(n = 0): void {
+    this.bowlCount = n;
+  }
+
+  setSound(sound: string): Promise<void> {
+    return this.loadSounds(sound, true);
+  }
+
+  dispose(): void {
+    this.ended = true;
+    this.loading += 1;
+    this.cancelTimer();
+    this._controller.dispose();
+    this._kaSource = this._bowlSource = undefined;
+    void this.services.audio.releaseAll();
+  }
+
+  private knockListener(status: PressStatus): void {
+    const settings = this.services.settings();
+    if (status === 'forward') {
+      this.callbacks.addMerit(settings.text);
+      this.bowlCount += 1;
+      if (this.bowlCount === settings.play_bowl_sound_num) {
+        if (settings.sound_state && this._bowlSource) this.services.audio.play(this._bowlSource);
+        this.bowlCount = 0;
+      } else if (settings.sound_state && this._kaSource) {
+        this.services.audio.play(this._kaSource);
+      }
+      if (settings.haptic_feedback) this.services.haptics.medium();
+    } else if (status === 'completed' && this.autoStopOn) {
+      if (this.autoStopLeft === 0) {
+        this.cancelTimer();
+        this.autoStopOn = false;
+        this.callbacks.onAutoStop();
+        this.services.toast('自动关闭');
+      }
+      if (this.autoStopLeft > 0) this.autoStopLeft -= 1;
+    }
+  }
+
+  private returnListener(status: PressStatus): void {
+    if (status === 'forward') this.callbacks.onKnock();
+    else if (status === 'completed') this._controller.reverse();
+  }
+
+  private cancelTimer(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** Knock sound first, then the bowl; a knock sound that fails leaves both unloaded. */
+  private async loadSounds(sound: string, release: boolean): Promise<void> {
+    const turn = ++this.loading;
+    const engine = this.services.audio;
+    try {
+      if (release) {
+        this._kaSource = this._bowlSource = undefined;
+        await engine.releaseAll();
+      }
+      await engine.init();
+      const path = sound === '' ? undefined : themeFile('sound', sound);
+      const knock =
+        sound === ''
+          ? await engine.load({ kind: 'asset', path: KNOCK_SOUND })
+          : path === undefined
+            ? undefined
+            : await engine.load({ kind: 'file', path });
+      if (turn !== this.loading || this.ended || !knock) return;
+      this._kaSource = knock;
+      const bowl = await engine.load({ kind: 'asset', path: BOWL_SOUND });
+      if (turn !== this.loading || this.ended) return;
+      this._bowlSource = bowl;
+    } catch (e) {
+      console.log(e instanceof Error ? e.message : String(e));
+    }
+  }
+}
+
+export interface FishWidgetHandle {
+  auto(on: boolean): void;
+  setAutoStopNum(n: number): void;
+  setCount(n?: number): void;
+  setSound(sound: string): Promise<void>;
+  bowlCount: number;
+  /** The merit texts still animating. */
+  readonly meritCount: number;
+}
+
+export interface FishWidgetProps {
+  /** File name of the course's fish image; empty for the built-in one. */
+  fish: string;
+  /** File name of the course's knock sound; empty for the built-in one. */
+  sound: string;
+  onKnock: () => void;
+  onAutoStop: () => void;
+  /** Replaces the platform services (tests). */
+  services?: FishServices;
+}
+
+/** The fish image: the theme file when named, else the built-in picture. */
+function useFishImage(fish: string): string {
+  const [theme, setTheme] = useState<{ name: string; url: string } | null>(null);
+  useEffect(() => {
+    if (fish === '') return;
+    const path = themeFile('fish', fish);
+    if (!path) return;
+    let alive = true;
+    let made: string | undefined;
+    files.impl.url(path).then(
+      (url) => {
+        made = url;
+        if (alive) setTheme({ name: fish, url });
+        else if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+      },
+      (e: unknown) => console.log(e instanceof Error ? e.message : String(e)),
+    );
+    return () => {
+      alive = false;
+      if (made?.startsWith('blob:')) URL.revokeObjectURL(made);
+    };
+  }, [fish]);
+  if (fish === '') return FISH_IMAGE;
+  return theme?.name === fish ? theme.url : '';
+}
+
+/**
+ * The tappable wooden fish. A touch knocks at the moment the finger goes down;
+ * the page drives it through the handle and hears back through two callbacks.
+ * Knocks never redraw it: only a new fish image does.
+ */
+export const FishWidget = memo(
+  forwardRef<FishWidgetHandle, FishWidgetProps>(function FishWidget(props, ref) {
+    const merits = useRef<MeritLayerHandle>(null);
+    const image = useRef<HTMLImageElement>(null);
+    const latest = useRef(props);
+    useLayoutEffect(() => {
+      latest.current = props;
+    });
+    const fishState = useRef<FishWidgetState | null>(null);
+    const initial = useRef({ sound: props.sound, services: props.services });
+
+    // One state per mounting, so a remount (StrictMode) starts clean after the old one ended.
+    useEffect(() => {
+      const state = new FishWidgetState(
+        {
+          onKnock: () => latest.current.onKnock(),
+          onAutoStop: () => latest.current.onAutoStop(),
+          addMerit: (text) => merits.current?.add(text),
+        },
+        initial.current.services,
+      );
+      fishState.current = state;
+      let motion: Animation | null = null;
+      state._controller.onMotion = (from, to, ms) => {
+        const el = image.current;
+        if (!el) return;
+        motion?.cancel();
+        const scale = (v: number) => `scale(${1 - 0.05 * v})`;
+        motion =
+          ms > 0
+            ? el.animate([{ transform: scale(from) }, { transform: scale(to) }], {
+                duration: ms,
+                fill: 'forwards',
+              })
+            : null;
+      };
+      void state.start(initial.current.sound);
+      return () => {
+        motion?.cancel();
+        state.dispose();
+        if (fishState.current === state) fishState.current = null;
+      };
+    }, []);
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        auto: (on) => fishState.current?.auto(on),
+        setAutoStopNum: (n) => fishState.current?.setAutoStopNum(n),
+        setCount: (n) => fishState.current?.setCount(n),
+        setSound: async (sound) => fishState.current?.setSound(sound),
+        get bowlCount() {
+          return fishState.current?.bowlCount ?? 0;
+        },
+        set bowlCount(n: number) {
+          if (fishState.current) fishState.current.bowlCount = n;
+        },
+        get meritCount() {
+          return merits.current?.merits.length ?? 0;
+        },
+      }),
+      [],
+    );
+
+    const src = useFishImage(props.fish);
+    return (
+      <div className="fish-widget">
+        <MeritLayer ref={merits} className="fish-merits" />
+        <div
+          className="fish-row"
+          data-testid="fish"
+          onPointerDown={(event) => {
+            event.preventDefault();
+            fishState.current?._knock();
+          }}
+          onPointerUp={() => fishState.current?.resumeAudio()}
+        >
+          {src !== '' && (
+            <img ref={image} className="fish-image" src={src} alt="木鱼" draggable={false} />
+          )}
+        </div>
+      </div>
+    );
+  }),
+  (a, b) => a.fish === b.fish,
+);
