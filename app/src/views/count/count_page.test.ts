@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CountRun, decimalMillis, runTimeText, wholeNumber } from './count_page';
+
+describe('the run time', () => {
+  it.each([
+    [0, '0:00:00'],
+    [65, '0:01:05'],
+    [300, '0:05:00'],
+    [3600 * 13 + 7, '13:00:07'],
+    [3600 * 24 + 61, '0:01:01'],
+  ])('%i s reads %s', (seconds, text) => {
+    expect(runTimeText(seconds)).toBe(text);
+  });
+});
+
+describe('dialog answers', () => {
+  it.each([
+    ['50', 50],
+    [' 7 ', 7],
+    ['-3', -3],
+    ['', undefined],
+    ['1.5', undefined],
+    ['abc', undefined],
+  ])('whole number %j → %s', (text, n) => {
+    expect(wholeNumber(text)).toBe(n);
+  });
+
+  it.each([
+    ['0.5', 500],
+    ['1.23', 1230],
+    ['4.35', 4350],
+    ['1', 1000],
+    ['1.', 1000],
+    ['.25', 250],
+    ['0.15', 150],
+    ['', undefined],
+    ['.', undefined],
+  ])('interval %j → %s ms', (text, ms) => {
+    expect(decimalMillis(text)).toBe(ms);
+  });
+});
+
+describe('CountRun', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('starts the timer at the knock that makes the run 1, and counts the stop number down', () => {
+    const run = new CountRun();
+    run.set({ autoStopNum: 2 });
+    run.onKnock();
+    vi.advanceTimersByTime(65_000);
+    expect(run.state).toMatchObject({ runCount: 1, runSeconds: 65, autoStopNum: 1 });
+    run.onKnock();
+    run.onKnock();
+    expect(run.state).toMatchObject({ runCount: 3, autoStopNum: 0 });
+    run.stopTimer();
+    vi.advanceTimersByTime(5_000);
+    expect(run.state.runSeconds).toBe(65);
+  });
+
+  it('does not start the timer when the run was set by hand above 0', () => {
+    const run = new CountRun();
+    run.set({ runCount: 50 });
+    run.onKnock();
+    vi.advanceTimersByTime(10_000);
+    expect(run.state).toMatchObject({ runCount: 51, runSeconds: 0 });
+    expect(run.timerRunning).toBe(false);
+  });
+});
