@@ -1,0 +1,65 @@
+import { IonIcon } from '@ionic/react';
+import { bookOutline } from 'ionicons/icons';
+import { CoursesController } from '../../controllers/courses_controller';
+import { registry } from '../../controllers/registry';
+import type { CourseModel } from '../../models/course/course_model';
+import { navigator } from '../../utils/navigator';
+import { showAddCount } from '../count/add_count_helper';
+import { CountPage } from '../count/count_page';
+import { CourseDetailPage } from '../course/course_detail_page';
+import { useAlive } from '../course/use_alive';
+import './course_widget.css';
+
+/** The home card of one course: its four figures, the community line and the two actions. */
+export function CourseWidget({ course }: { course: CourseModel }) {
+  const alive = useAlive();
+
+  const addCount = async () => {
+    if (course.id === undefined) return;
+    if (await showAddCount(alive, course.id)) {
+      await registry.put(CoursesController).coursesUpdate();
+    }
+  };
+
+  return (
+    <div className="course-widget" data-course={course.name}>
+      <div className="course-widget-head">
+        <span className="course-widget-side" />
+        <span className="course-widget-name">{course.name}</span>
+        <button
+          type="button"
+          className="course-widget-side course-widget-detail"
+          onClick={() => void navigator.push(() => <CourseDetailPage course={course} />)}
+        >
+          <IonIcon icon={bookOutline} aria-hidden="true" />
+          <span>详情</span>
+        </button>
+      </div>
+      <div className="course-widget-counts">
+        {course.counts.map((count) => (
+          <div key={count.name} className="course-widget-count" data-label={count.name}>
+            <span className="course-widget-num">{count.num}</span>
+            <span className="course-widget-label">{count.name}</span>
+          </div>
+        ))}
+      </div>
+      {course.desc && (
+        <div className="course-widget-desc">
+          今日{course.desc.user_num}位同修共完成{course.desc.num}遍
+        </div>
+      )}
+      <div className="course-widget-actions">
+        <button type="button" onClick={() => void addCount()}>
+          增加计数
+        </button>
+        <span className="course-widget-separator" />
+        <button
+          type="button"
+          onClick={() => void navigator.push(() => <CountPage course={course} />)}
+        >
+          开始计数
+        </button>
+      </div>
+    </div>
+  );
+}
