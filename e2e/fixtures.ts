@@ -70,6 +70,8 @@ export class CompanionServer {
         SMS_LIMIT_PER_ADDRESS_HOUR: '100000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so that stopping it also stops the server under npx.
+      detached: true,
     });
     let output = '';
     child.stdout?.on('data', (d) => (output += String(d)));
@@ -93,11 +95,27 @@ export class CompanionServer {
     const child = this.child;
     this.child = null;
     if (!child || child.exitCode !== null) return;
+    const signal = (name: NodeJS.Signals) => {
+      try {
+        if (child.pid) process.kill(-child.pid, name);
+      } catch {
+        // already gone
+      }
+    };
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 5000);
+      signal('SIGTERM');
+      setTimeout(() => signal('SIGKILL'), 5000).unref();
     });
+    // The port is free once the server no longer answers.
+    for (let i = 0; i < 50; i++) {
+      try {
+        await fetch(`${apiBase}count/home`);
+      } catch {
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 
   /** The newest SMS code the development sender delivered to this phone. */

@@ -177,8 +177,7 @@ test.describe('course screens', () => {
     await expect(detail.community).toContainText('64.50');
     await detail.back();
 
-    // The phone can no longer reach the server: every API call is refused.
-    await page.route(`${server.apiBase}**`, (route) => route.abort('connectionrefused'));
+    await server.stop();
     await page.reload();
     await expect(home.card('大悲咒')).toBeVisible();
     await expect(home.communityLine('大悲咒')).toHaveCount(0);
