@@ -8,20 +8,27 @@ import { MyApp } from '../my_app';
 
 function alertTitled(title: string): HTMLElement | undefined {
   return Array.from(document.querySelectorAll<HTMLElement>('ion-alert')).find(
-    (a) => a.querySelector('.alert-title')?.textContent === title && !a.classList.contains('overlay-hidden'),
+    (a) =>
+      a.querySelector('.alert-title')?.textContent === title &&
+      !a.classList.contains('overlay-hidden'),
   );
 }
 
 describe('tab shell', () => {
   beforeAll(() => {
     setupIonicReact({ mode: 'ios', innerHTMLTemplatesEnabled: true });
-    localStorage.setItem('CapacitorStorage.count_list', JSON.stringify({ installation_time: 'String' }));
+    localStorage.setItem(
+      'CapacitorStorage.count_list',
+      JSON.stringify({ installation_time: 'String' }),
+    );
     localStorage.setItem('CapacitorStorage.installation_time', '2024-03-07T15:04:05.000');
   });
 
   it('offers to log in again once per login holder', async () => {
     const screen = await render(<MyApp />);
-    await expect.poll(() => document.querySelectorAll('.tab-bar-item').length, { timeout: 5000 }).toBe(3);
+    await expect
+      .poll(() => document.querySelectorAll('.tab-bar-item').length, { timeout: 5000 })
+      .toBe(3);
     const controller = registry.find(LoginController)!;
     controller.loginExpired = true;
     await expect.poll(() => alertTitled('下线提示'), { timeout: 5000 }).toBeTruthy();
