@@ -6,6 +6,7 @@ import { render } from 'vitest-browser-react';
 import { DB } from '../../config/database';
 import { CourseModel } from '../../models/course/course_model';
 import { dayText } from '../../utils/date_text';
+import { overlayHistory } from '../../utils/overlay';
 import { showAddCount } from './add_count_helper';
 
 setupIonicReact({ mode: 'ios' });
@@ -83,6 +84,24 @@ describe('showAddCount', () => {
     await typeNumber('0');
     await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
     expect(await flow).toBe(false);
+    expect(await logs()).toEqual([]);
+  });
+
+  it('says the save failed when storage refuses the record', async () => {
+    const driver = await DB.raw();
+    await driver.run(
+      "CREATE TRIGGER refuse_logs BEFORE INSERT ON course_log BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      [],
+    );
+    try {
+      const flow = showAddCount(alive, courseId);
+      await confirmDay();
+      await typeNumber('100');
+      expect(await flow).toBe(false);
+      expect(overlayHistory.toasts.at(-1)).toBe('保存失败，请重试');
+    } finally {
+      await driver.run('DROP TRIGGER IF EXISTS refuse_logs', []);
+    }
     expect(await logs()).toEqual([]);
   });
 

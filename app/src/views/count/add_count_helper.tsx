@@ -5,7 +5,7 @@ import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CourseLogModel } from '../../models/course/course_model';
 import { dayText, parseDateTime } from '../../utils/date_text';
-import { confirmDialog } from '../../utils/overlay';
+import { confirmDialog, showToast } from '../../utils/overlay';
 import { askWholeNumber } from '../course/ask_whole_number';
 import './add_count_helper.css';
 
@@ -72,7 +72,8 @@ export async function _getNum(alive: () => boolean, day: Date): Promise<number |
 
 /**
  * Adds a count by hand for a chosen day. True when a record was stored; the
- * record is not reported to the server.
+ * record is not reported to the server. A record that storage refused is said
+ * to have failed rather than passed over in silence.
  */
 export async function showAddCount(alive: () => boolean, courseId: number): Promise<boolean> {
   const day = await _pickDay();
@@ -81,6 +82,9 @@ export async function showAddCount(alive: () => boolean, courseId: number): Prom
   if (num === undefined || !alive()) return false;
   const log = new CourseLogModel(courseId, num);
   log.date = day;
-  await log.save();
+  if ((await log.save()) === undefined) {
+    await showToast('保存失败，请重试');
+    return false;
+  }
   return true;
 }
