@@ -36,30 +36,52 @@ export interface TextPaintFrame {
   /** Progress, 0 to 1. */
   factor: number;
   text: string;
-  fontFamily?: string;
 }
 
-/** Draws one merit text: bottom-centred on the area, rising 150, growing to 27 and fading out. */
+/** A text's layout at the base size 18. */
+export interface TextLayout {
+  width: number;
+  ascent: number;
+  descent: number;
+}
+
+export function meritFont(fontFamily = FALLBACK_FONT): string {
+  return `${FONT_SIZE}px ${fontFamily}`;
+}
+
+/**
+ * Draws one merit text: bottom-centred on the area, rising 150, growing to 27
+ * and fading out. Text is laid out once at size 18 and drawn scaled, which is
+ * the same picture as laying it out at 18 × s every frame, without the cost.
+ */
 export const TextPainterWidget = {
-  paint(ctx: PaintContext, size: PaintSize, frame: TextPaintFrame): void {
+  layout(ctx: PaintContext, text: string, font: string): TextLayout {
+    ctx.font = font;
+    const m = ctx.measureText(text);
+    return { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent };
+  },
+
+  paint(ctx: PaintContext, size: PaintSize, frame: TextPaintFrame, layout: TextLayout): void {
     const f = frame.factor;
     if (f >= 1) return;
+    const s = frame.animation;
     const alpha = Math.trunc((1 - f) * 255);
     ctx.fillStyle = `rgba(0, 0, 0, ${alpha / 255})`;
-    ctx.font = `${FONT_SIZE * frame.animation}px ${frame.fontFamily ?? FALLBACK_FONT}`;
-    ctx.textBaseline = 'alphabetic';
-    const metrics = ctx.measureText(frame.text);
-    const ascent = metrics.fontBoundingBoxAscent;
-    const height = ascent + metrics.fontBoundingBoxDescent;
-    const x = size.width / 2 - metrics.width / 2;
-    const y = size.height - height - f * RISE;
-    ctx.fillText(frame.text, x, y + ascent);
+    const x = size.width / 2 - (layout.width * s) / 2;
+    const y = size.height - (layout.ascent + layout.descent) * s - f * RISE;
+    ctx.save();
+    ctx.translate(x, y + layout.ascent * s);
+    ctx.scale(s, s);
+    ctx.fillText(frame.text, 0, 0);
+    ctx.restore();
   },
 };
 
 /** One floating text; its one-second animation starts when it is created. */
 export class MeritText {
   readonly text: string;
+  /** Measured at the first drawing. */
+  layout: TextLayout | null = null;
 
   constructor(
     text: string,
@@ -78,7 +100,7 @@ export class MeritText {
     return this.valueAt(now) < 1;
   }
 
-  frameAt(now: number): Omit<TextPaintFrame, 'fontFamily'> {
+  frameAt(now: number): TextPaintFrame {
     const eased = easeOut(this.valueAt(now));
     return { animation: 1 + 0.5 * eased, factor: eased, text: this.text };
   }
@@ -103,7 +125,7 @@ export const MeritLayer = forwardRef<MeritLayerHandle, { className?: string }>(f
   const merits = useRef<MeritText[]>([]);
   const frame = useRef(0);
   const size = useRef<PaintSize>({ width: 0, height: 0 });
-  const font = useRef(FALLBACK_FONT);
+  const font = useRef(meritFont());
 
   const draw = useRef(() => {});
   draw.current = () => {
@@ -117,12 +139,12 @@ export const MeritLayer = forwardRef<MeritLayerHandle, { className?: string }>(f
     if (!el) return;
     const ctx = scaleCanvas(el, size.current);
     if (!ctx) return;
+    ctx.font = font.current;
+    ctx.textBaseline = 'alphabetic';
     for (const merit of list) {
       try {
-        TextPainterWidget.paint(ctx, size.current, {
-          ...merit.frameAt(now),
-          fontFamily: font.current,
-        });
+        merit.layout ??= TextPainterWidget.layout(ctx, merit.text, font.current);
+        TextPainterWidget.paint(ctx, size.current, merit.frameAt(now), merit.layout);
       } catch (e) {
         console.log(e instanceof Error ? e.message : String(e));
       }
@@ -149,7 +171,7 @@ export const MeritLayer = forwardRef<MeritLayerHandle, { className?: string }>(f
     const list = merits.current;
     if (!el) return;
     const family = getComputedStyle(el).fontFamily;
-    if (family) font.current = family;
+    if (family) font.current = meritFont(family);
     const measure = () => {
       size.current = { width: el.clientWidth, height: el.clientHeight };
     };

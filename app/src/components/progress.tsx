@@ -32,6 +32,10 @@ export type PaintContext = Pick<
   | 'lineCap'
   | 'font'
   | 'textBaseline'
+  | 'save'
+  | 'restore'
+  | 'translate'
+  | 'scale'
 >;
 
 export interface Painter {

@@ -10,7 +10,7 @@ import {
   volumeHighOutline,
   volumeMuteOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBar } from '../../components/app_bar';
 import { FloatKeyboard, LeadingMatchFormatter } from '../../components/float_keyboard';
 import { LocalSetInput } from '../../components/local_set_input';
@@ -150,6 +150,35 @@ function useBackground(bg: string): string {
   return theme?.name === bg ? theme.url : BACKGROUND_IMAGE;
 }
 
+/**
+ * Text that changes at every knock, written straight into its element: a
+ * redraw of the card per knock costs more than the rest of the knock.
+ */
+function LiveText<S extends object>({
+  holder,
+  select,
+  className,
+  testId,
+}: {
+  holder: Observable<S>;
+  select: (s: S) => string | number;
+  className?: string;
+  testId?: string;
+}) {
+  const el = useRef<HTMLSpanElement>(null);
+  const pick = useRef(select);
+  pick.current = select;
+  useLayoutEffect(() => {
+    const write = (s: S) => {
+      const text = String(pick.current(s));
+      if (el.current && el.current.textContent !== text) el.current.textContent = text;
+    };
+    write(holder.state);
+    return holder.subscribe(write);
+  }, [holder]);
+  return <span ref={el} className={className} data-testid={testId} />;
+}
+
 function Figure({ value, label }: { value: ReactNode; label: string }) {
   return (
     <div className="count-figure">
@@ -168,12 +197,10 @@ interface InfoProps {
 }
 
 function InfoCard({ name, run, counter, onSound, onAuto }: InfoProps) {
-  const runCount = useObservable(run, (s) => s.runCount);
   const runSeconds = useObservable(run, (s) => s.runSeconds);
   const todayTimes = useObservable(run, (s) => s.todayTimes);
   const todayNum = useObservable(run, (s) => s.todayNum);
   const autoOn = useObservable(run, (s) => s.autoOn);
-  const autoStopNum = useObservable(run, (s) => s.autoStopNum);
   const soundOn = useObservable(counter, (s) => s.sound_state);
   return (
     <section className="count-info">
@@ -191,9 +218,12 @@ function InfoCard({ name, run, counter, onSound, onAuto }: InfoProps) {
           />
           <span className="count-caption">{'  声音  '}</span>
         </button>
-        <span className="count-run" data-testid="run-count">
-          {runCount}
-        </span>
+        <LiveText
+          className="count-run"
+          testId="run-count"
+          holder={run}
+          select={(s) => s.runCount}
+        />
         <button
           type="button"
           className="count-switch"
@@ -202,7 +232,11 @@ function InfoCard({ name, run, counter, onSound, onAuto }: InfoProps) {
         >
           <span className="count-auto-icon">
             <IonIcon icon={autoOn ? syncCircle : syncCircleOutline} />
-            {autoStopNum >= 1 && <span className="count-auto-num">{` ${autoStopNum}`}</span>}
+            <LiveText
+              className="count-auto-num"
+              holder={run}
+              select={(s) => (s.autoStopNum >= 1 ? ` ${s.autoStopNum}` : '')}
+            />
           </span>
           <span className="count-caption">{autoOn ? '关闭自动' : '自动'}</span>
         </button>

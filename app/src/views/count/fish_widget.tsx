@@ -351,23 +351,16 @@ export const FishWidget = memo(
         initial.current.services,
       );
       fishState.current = state;
-      let motion: Animation | null = null;
-      state._controller.onMotion = (from, to, ms) => {
+      // A CSS transition: a knock only writes one style; a press taken up during the
+      // return is shortened by the browser as it reverses.
+      state._controller.onMotion = (_from, to, ms) => {
         const el = image.current;
         if (!el) return;
-        motion?.cancel();
-        const scale = (v: number) => `scale(${1 - 0.05 * v})`;
-        motion =
-          ms > 0
-            ? el.animate([{ transform: scale(from) }, { transform: scale(to) }], {
-                duration: ms,
-                fill: 'forwards',
-              })
-            : null;
+        el.style.transitionDuration = ms > 0 ? `${PRESS_MS}ms` : '0ms';
+        el.style.transform = to === 1 ? 'scale(0.95)' : '';
       };
       void state.start(initial.current.sound);
       return () => {
-        motion?.cancel();
         state.dispose();
         if (fishState.current === state) fishState.current = null;
       };
@@ -393,19 +386,29 @@ export const FishWidget = memo(
       [],
     );
 
+    // Native listeners: the knock is the hottest path of the app and needs no synthetic event.
+    const row = useRef<HTMLDivElement>(null);
+    useEffect(() => {
+      const el = row.current;
+      if (!el) return;
+      const down = (event: PointerEvent) => {
+        event.preventDefault();
+        fishState.current?._knock();
+      };
+      const up = () => fishState.current?.resumeAudio();
+      el.addEventListener('pointerdown', down);
+      el.addEventListener('pointerup', up);
+      return () => {
+        el.removeEventListener('pointerdown', down);
+        el.removeEventListener('pointerup', up);
+      };
+    }, []);
+
     const src = useFishImage(props.fish);
     return (
       <div className="fish-widget">
         <MeritLayer ref={merits} className="fish-merits" />
-        <div
-          className="fish-row"
-          data-testid="fish"
-          onPointerDown={(event) => {
-            event.preventDefault();
-            fishState.current?._knock();
-          }}
-          onPointerUp={() => fishState.current?.resumeAudio()}
-        >
+        <div ref={row} className="fish-row" data-testid="fish">
           {src !== '' && (
             <img ref={image} className="fish-image" src={src} alt="木鱼" draggable={false} />
           )}
