@@ -2,11 +2,15 @@
 // main-thread time per knock at 20 knocks a second, DOM and heap after 100 and 10 000
 // knocks, and frames longer than 50 ms. Run from the repo root: npx tsx bench/count_bench.ts
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright';
+import { chromiumArgs as FLAGS, chromiumPath } from '../e2e/chromium';
+import { serveDir as serve } from '../e2e/static_server';
+
+const CHROMIUM = chromiumPath() ?? '/usr/bin/chromium';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const APP = join(ROOT, 'app');
@@ -15,28 +19,6 @@ const TOTAL_KNOCKS = Number(process.env.BENCH_TOTAL_KNOCKS ?? 10_000);
 const EARLY_SAMPLE = 100;
 const TOUCH_GAP_MS = 50;
 const TIME_LIMIT_MS = 20 * 60_000;
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.mp3': 'audio/mpeg',
-  '.wasm': 'application/wasm',
-};
 
 function build(outDir: string): void {
   const started = performance.now();
@@ -47,24 +29,6 @@ function build(outDir: string): void {
   });
   if (result.status !== 0) throw new Error('vite build failed');
   console.log(`production build: ${Math.round(performance.now() - started)} ms`);
-}
-
-/** Serves the build; unknown files get 404 so a missing asset shows as missing. */
-async function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, server };
 }
 
 /** The way a person gets there: consent, a new course, "开始计数". */

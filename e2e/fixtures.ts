@@ -1,46 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { apiBase, appDist, repoRoot, serverPort } from './env';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.mp3': 'audio/mpeg',
-  '.wasm': 'application/wasm',
-};
-
-/** Serves the production build; unknown paths get 404, not index.html. */
-async function serveApp(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(appDist, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(appDist) || !existsSync(file) || statSync(file).isDirectory()) {
-      if (path === '/' || path.endsWith('.html')) file = join(appDist, 'index.html');
-      else {
-        res.writeHead(404).end();
-        return;
-      }
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
+import { serveDir } from './static_server';
 
 /** The real companion server on the port the build uses, with a fresh database. */
 export class CompanionServer {
@@ -143,7 +107,7 @@ export const test = base.extend<{ server: CompanionServer }, WorkerFixtures>({
   appUrl: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const app = await serveApp();
+      const app = await serveDir(appDist);
       await use(app.url);
       await app.close();
     },
