@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { analytics } from '../platform/analytics';
+import { MemoryPreferences, preferences } from '../platform/preferences';
+import { MemorySecureStore, secureStore } from '../platform/secure_store';
+import { FakeWechat } from '../platform/wechat';
+import { LocalStorage } from '../utils/cache/local_storage';
+import { answerDialogsWith, overlayHistory } from '../utils/overlay';
+import { Request } from '../utils/request';
+import { FileManager } from '../utils/file_manager';
+import { Config } from './config';
+import { settings } from './settings';
+
+let prefs: MemoryPreferences;
+let wechat: FakeWechat;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  prefs = new MemoryPreferences();
+  preferences.use(prefs);
+  secureStore.use(new MemorySecureStore());
+  wechat = new FakeWechat();
+  Config.wechatApi = wechat;
+  overlayHistory.clear();
+  // No server answers here: the start must complete without the network.
+  Request.baseUrl = 'http://127.0.0.1:9/api/';
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  log.mockRestore();
+  Request.baseUrl = settings.apiBase;
+  answerDialogsWith(() => 0);
+});
+
+describe('Config.init', () => {
+  it('asks for consent on the first start, then gathers the configuration in order', async () => {
+    const started = vi.fn(async () => undefined);
+    analytics.use({ start: started });
+    wechat.installed = false;
+    answerDialogsWith(() => 0);
+
+    expect(await Config.init()).toBe(true);
+    expect(overlayHistory.dialogs.map((d) => [d.title, d.buttons])).toEqual([
+      ['提示', ['同意', '不同意并退出']],
+    ]);
+    expect(LocalStorage.getString('installation_time')).toMatch(
+      /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/,
+    );
+    expect(started).toHaveBeenCalledWith(expect.objectContaining({ channel: 'xiaomi' }));
+    expect(log).toHaveBeenCalledWith('=====================渠道：xiaomi===============');
+    expect(Config.appName).toBe('Veltrin');
+    expect(FileManager.themePath).toBe('/documents/theme');
+    expect(wechat.registered).toEqual([
+      expect.objectContaining({ doOnAndroid: true, doOnIOS: true }),
+    ]);
+    expect(Config.wechatInstalled).toBe(false);
+
+    overlayHistory.clear();
+    expect(await Config.init()).toBe(true);
+    expect(overlayHistory.dialogs).toEqual([]);
+  });
+
+  it('declining stores nothing, stops, and asks again next time', async () => {
+    answerDialogsWith(() => 1);
+    expect(await Config.init()).toBe(false);
+    expect([...prefs.data.keys()]).toEqual([]);
+    expect(wechat.registered).toEqual([]);
+
+    answerDialogsWith(() => 0);
+    expect(await Config.init()).toBe(true);
+    expect(overlayHistory.dialogs).toHaveLength(2);
+  });
+
+  it('holds an empty home model when the server cannot be reached', async () => {
+    answerDialogsWith(() => 0);
+    await Config.init();
+    await vi.waitFor(() => expect(Config.homeModel).toBeDefined(), { timeout: 5000 });
+    expect(Config.homeModel?.hot_courses).toEqual([]);
+  });
+});
