@@ -48,7 +48,10 @@ describe('BarChartWidget', () => {
     expect(chart.scales.y.min).toBe(0);
     expect(chart.scales.y.max).toBe(40);
     const meta = chart.getDatasetMeta(0).data;
-    await expect.poll(() => meta[0].getProps(['y']).y).toBeCloseTo(meta[1].getProps(['y']).y, 3);
+    // Both sides are read at every poll: the bars are still rising while it starts.
+    await expect
+      .poll(() => Math.abs(meta[0].getProps(['y']).y - meta[1].getProps(['y']).y))
+      .toBeLessThan(0.001);
   });
 
   it('colours bar 35 like bar 0 and keeps 10-wide bars', async () => {
