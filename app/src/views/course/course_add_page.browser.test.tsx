@@ -1,7 +1,7 @@
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Config } from '../../config/config';
 import { DB } from '../../config/database';
@@ -83,6 +83,27 @@ describe('CourseAddPage', () => {
     await expect.poll(second, { timeout: 5000 }).not.toBeNull();
     await userEvent.click(confirm('.course-add-detail-page'));
     await expect.poll(storedNames, { timeout: 5000 }).toEqual(['早课', '早课']);
+  });
+
+  it.each([
+    [0, '20px'],
+    [10, '10px'],
+    [34, '34px'],
+  ])('with a bottom inset of %i the button sits %s above the bottom', async (bottom, margin) => {
+    const setInset = (b: number) =>
+      cdp().send(
+        'Emulation.setSafeAreaInsetsOverride' as never,
+        { insets: { bottom: b } } as never,
+      );
+    await setInset(bottom);
+    try {
+      await open();
+      await expect
+        .poll(() => getComputedStyle(confirm('.course-add-page')).marginBottom)
+        .toBe(margin);
+    } finally {
+      await setInset(0);
+    }
   });
 
   it('a suggestion opens the second screen with its name; the field keeps the typed text', async () => {
