@@ -24,6 +24,13 @@ describe('tab shell', () => {
     localStorage.setItem('CapacitorStorage.installation_time', '2024-03-07T15:04:05.000');
   });
 
+  it('the home header stands right under the app bar, 10 from the sides and 5 above the list', async () => {
+    const screen = await render(<MyApp />);
+    await expect.poll(() => document.querySelector('.home-header'), { timeout: 5000 }).toBeTruthy();
+    expect(getComputedStyle(document.querySelector('.home-header')!).margin).toBe('0px 10px 5px');
+    await screen.unmount();
+  });
+
   it('offers to log in again once per login holder', async () => {
     const screen = await render(<MyApp />);
     await expect
