@@ -90,6 +90,14 @@ describe('CourseDetailPage', () => {
     expect(shown).toEqual(values);
   });
 
+  it('the blue card stands right under the app bar with 10 on the sides and below', async () => {
+    await open(await makeCourse({}));
+    await expect.element(page.getByText('功课详情')).toBeVisible();
+    expect(getComputedStyle(document.querySelector('.course-detail-cloud')!).margin).toBe(
+      '0px 10px 10px',
+    );
+  });
+
   it('leaves the community card out without figures and shows the figures of the course', async () => {
     await open(await makeCourse({ start_num: 500, start_days: 3 }, [[today, 100]]));
     await expect.element(page.getByText('功课详情')).toBeVisible();
