@@ -79,6 +79,9 @@ export default defineConfig(({ mode }) => {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
             testTimeout: 20000,
+            // Test files share one browser page: keyboard focus and the back button are
+            // page-wide, so files run one after another.
+            fileParallelism: false,
             onUnhandledError(error: { message?: string }) {
               // sql.js autosave reports a failed statement twice; the caller's promise already rejects.
               return !/^(ExecSet|ExecuteSQL|Run|Query): /.test(error.message ?? '');

@@ -46,6 +46,8 @@ beforeAll(async () => {
     </IonApp>,
   );
   unmount = screen.unmount;
+  // Keys go to the focused frame of the page: take the focus from any earlier test file.
+  await userEvent.click(document.body);
 });
 afterAll(() => unmount());
 
@@ -80,9 +82,10 @@ describe('LocalSetInput', () => {
     const { answer } = await open('', '修改昵称', '', { maxLength: limit });
     await userEvent.keyboard('一二三四五六七八九十甲乙丙丁戊己庚辛壬癸子丑');
     expect(field().value).toHaveLength(max);
-    expect(document.querySelector('ion-modal.local-set-input .counter')?.textContent).toBe(
-      `${max} / ${max}`,
-    );
+    // The counter follows the field on Ionic's next input event.
+    await expect
+      .poll(() => document.querySelector('ion-modal.local-set-input .counter')?.textContent)
+      .toBe(`${max} / ${max}`);
     await press('取消');
     expect(await answer).toBeUndefined();
     await gone();
