@@ -7,6 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { LocalSetInputHost } from '../../components/local_set_input';
 import { DB } from '../../config/database';
 import { CourseModel } from '../../models/course/course_model';
+import { FileManager } from '../../utils/file_manager';
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { navigator, NavigatorRoot } from '../../utils/navigator';
 import { overlayHistory } from '../../utils/overlay';
@@ -244,6 +245,18 @@ describe('CountPage', () => {
     await left;
     expect(document.querySelector('.count-page')).toBeNull();
     expect(openAlert('提示')).toBeUndefined();
+  });
+
+  it('shows the built-in fish, and counts, when the course names a theme fish that is missing', async () => {
+    await FileManager.init();
+    const course = await storedCourse('缺图课');
+    course.fish = 'missing.png';
+    await openCountPage(course);
+    await expect
+      .poll(() => fish().querySelector('img')?.getAttribute('src'), POLL)
+      .toBe('assets/images/muyu.png');
+    await withFakeTime(() => knock(2, 1000));
+    await expect.poll(runCount, POLL).toBe('2');
   });
 
   it('sets the run count by hand without starting the timer', async () => {

@@ -298,7 +298,7 @@ export interface FishWidgetProps {
   services?: FishServices;
 }
 
-/** The fish image: the theme file when named, else the built-in picture. */
+/** The fish image: the theme file when named and readable, else the built-in picture. */
 function useFishImage(fish: string): string {
   const [theme, setTheme] = useState<{ name: string; url: string } | null>(null);
   useEffect(() => {
@@ -313,14 +313,18 @@ function useFishImage(fish: string): string {
         if (alive) setTheme({ name: fish, url });
         else if (url.startsWith('blob:')) URL.revokeObjectURL(url);
       },
-      (e: unknown) => console.log(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => {
+        // A theme file that cannot be read leaves the built-in fish, so the page can still count.
+        console.log(e instanceof Error ? e.message : String(e));
+        if (alive) setTheme({ name: fish, url: FISH_IMAGE });
+      },
     );
     return () => {
       alive = false;
       if (made?.startsWith('blob:')) URL.revokeObjectURL(made);
     };
   }, [fish]);
-  if (fish === '') return FISH_IMAGE;
+  if (fish === '' || !themeFile('fish', fish)) return FISH_IMAGE;
   return theme?.name === fish ? theme.url : '';
 }
 
