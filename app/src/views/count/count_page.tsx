@@ -24,8 +24,6 @@ import {
   CourseLogTodayModel,
   type CourseModel,
 } from '../../models/course/course_model';
-import { files } from '../../platform/files';
-import { FileManager } from '../../utils/file_manager';
 import { navigator, useBackGuard } from '../../utils/navigator';
 import {
   confirmDialog,
@@ -36,6 +34,7 @@ import {
 } from '../../utils/overlay';
 import { FishWidget, type FishWidgetHandle, type FishServices } from './fish_widget';
 import './count_page.css';
+import { useThemeImage } from './theme_file';
 
 export const BACKGROUND_IMAGE = 'assets/images/bg.jpg';
 
@@ -115,39 +114,6 @@ export class CountRun extends Observable<RunState> {
   set(partial: Partial<RunState>): void {
     this.patch(partial);
   }
-}
-
-function themeUrlPath(folder: string, name: string): string | undefined {
-  if (name === '') return undefined;
-  try {
-    return `${FileManager.themePath}/${folder}/${name}`;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The background photo: the course's theme file when named, else the built-in one. */
-function useBackground(bg: string): string {
-  const [theme, setTheme] = useState<{ name: string; url: string } | null>(null);
-  useEffect(() => {
-    const path = themeUrlPath('photo', bg);
-    if (!path) return;
-    let alive = true;
-    let made: string | undefined;
-    files.impl.url(path).then(
-      (url) => {
-        made = url;
-        if (alive) setTheme({ name: bg, url });
-      },
-      (e: unknown) => console.log(e instanceof Error ? e.message : String(e)),
-    );
-    return () => {
-      alive = false;
-      if (made?.startsWith('blob:')) URL.revokeObjectURL(made);
-    };
-  }, [bg]);
-  if (bg === '') return BACKGROUND_IMAGE;
-  return theme?.name === bg ? theme.url : BACKGROUND_IMAGE;
 }
 
 /**
@@ -375,7 +341,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
   const fishKey = useRef<FishWidgetHandle>(null);
   const mounted = useRef(false);
   const saving = useRef(false);
-  const background = useBackground(theme.bg);
+  const background = useThemeImage('photo', theme.bg, BACKGROUND_IMAGE);
 
   const initTodayData = useCallback(async () => {
     if (course.id === undefined) return;

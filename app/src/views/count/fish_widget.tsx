@@ -1,12 +1,4 @@
-import {
-  forwardRef,
-  memo,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { forwardRef, memo, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { MeritLayer, type MeritLayerHandle } from '../../components/merit_painter';
 import { CounterController } from '../../controllers/counter_controller';
 import { registry } from '../../controllers/registry';
@@ -16,11 +8,10 @@ import {
   type CountConsoleJson,
 } from '../../models/count_console_model';
 import { audio as audioEngine, type AudioImpl, type Sound } from '../../platform/audio';
-import { files } from '../../platform/files';
 import { haptics as hapticsEngine } from '../../platform/haptics';
-import { FileManager } from '../../utils/file_manager';
 import { showToast } from '../../utils/overlay';
 import './fish_widget.css';
+import { themeFile, useThemeImage } from './theme_file';
 
 export const FISH_IMAGE = 'assets/images/muyu.png';
 export const KNOCK_SOUND = 'assets/musics/muyu.mp3';
@@ -123,15 +114,6 @@ const defaultServices = (): FishServices => ({
   toast: (text) => void showToast(text),
   settings: () => registry.find(CounterController)?.state ?? COUNT_CONSOLE_DEFAULTS,
 });
-
-/** The theme file of a kind, or undefined before the theme directory is known. */
-function themeFile(folder: string, name: string): string | undefined {
-  try {
-    return `${FileManager.themePath}/${folder}/${name}`;
-  } catch {
-    return undefined;
-  }
-}
 
 /** What a knock does, apart from drawing: sounds, vibration, the bowl rule, automatic knocking and stop. */
 export class FishWidgetState {
@@ -259,7 +241,7 @@ export class FishWidgetState {
         await engine.releaseAll();
       }
       await engine.init();
-      const path = sound === '' ? undefined : themeFile('sound', sound);
+      const path = themeFile('sound', sound);
       const knock =
         sound === ''
           ? await engine.load({ kind: 'asset', path: KNOCK_SOUND })
@@ -296,36 +278,6 @@ export interface FishWidgetProps {
   onAutoStop: () => void;
   /** Replaces the platform services (tests). */
   services?: FishServices;
-}
-
-/** The fish image: the theme file when named and readable, else the built-in picture. */
-function useFishImage(fish: string): string {
-  const [theme, setTheme] = useState<{ name: string; url: string } | null>(null);
-  useEffect(() => {
-    if (fish === '') return;
-    const path = themeFile('fish', fish);
-    if (!path) return;
-    let alive = true;
-    let made: string | undefined;
-    files.impl.url(path).then(
-      (url) => {
-        made = url;
-        if (alive) setTheme({ name: fish, url });
-        else if (url.startsWith('blob:')) URL.revokeObjectURL(url);
-      },
-      (e: unknown) => {
-        // A theme file that cannot be read leaves the built-in fish, so the page can still count.
-        console.log(e instanceof Error ? e.message : String(e));
-        if (alive) setTheme({ name: fish, url: FISH_IMAGE });
-      },
-    );
-    return () => {
-      alive = false;
-      if (made?.startsWith('blob:')) URL.revokeObjectURL(made);
-    };
-  }, [fish]);
-  if (fish === '' || !themeFile('fish', fish)) return FISH_IMAGE;
-  return theme?.name === fish ? theme.url : '';
 }
 
 /**
@@ -408,7 +360,7 @@ export const FishWidget = memo(
       };
     }, []);
 
-    const src = useFishImage(props.fish);
+    const src = useThemeImage('fish', props.fish, FISH_IMAGE, '');
     return (
       <div className="fish-widget">
         <MeritLayer ref={merits} className="fish-merits" />
