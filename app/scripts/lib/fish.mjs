@@ -165,8 +165,8 @@ export function woodenFishScene(size, material) {
       // Lacquer highlight.
       const H = [LIGHT[0], LIGHT[1], LIGHT[2] + 1];
       const hl = Math.hypot(...H);
-      const spec = Math.pow(Math.max(0, (N[0] * H[0] + N[1] * H[1] + N[2] * H[2]) / hl), m.gloss);
-      base = mix(base, [1, 0.97, 0.9, 1], clamp(spec * m.shine * (1 - groove)));
+      const specular = Math.pow(Math.max(0, (N[0] * H[0] + N[1] * H[1] + N[2] * H[2]) / hl), m.gloss);
+      base = mix(base, [1, 0.97, 0.9, 1], clamp(specular * m.shine * (1 - groove)));
 
       // Dark rim where the body turns away.
       const rim = smoothstep(0.02, 0, -dBody);
@@ -199,8 +199,8 @@ export function woodenFishScene(size, material) {
       let c = scale(m.head, 0.45 + 0.8 * diffuse);
       const H = [LIGHT[0], LIGHT[1], LIGHT[2] + 1];
       const hl = Math.hypot(...H);
-      const spec = Math.pow(Math.max(0, (nx * H[0] + ny * H[1] + nz * H[2]) / hl), 50);
-      c = mix(c, [1, 1, 1, 1], spec * 0.6);
+      const specular = Math.pow(Math.max(0, (nx * H[0] + ny * H[1] + nz * H[2]) / hl), 50);
+      c = mix(c, [1, 1, 1, 1], specular * 0.6);
       over(out, c, cover(dHead * size, 1.2));
     }
     return out;
