@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../config/config';
 import { CoursesController } from '../controllers/courses_controller';
@@ -10,26 +8,23 @@ import { secureStore, MemorySecureStore } from '../platform/secure_store';
 import { LocalStorage } from '../utils/cache/local_storage';
 import { overlayHistory } from '../utils/overlay';
 import { Request } from '../utils/request';
+import { TestHttpServer } from '../utils/test_http_server';
 import { DB } from '../config/database';
 import { setSqlDriverFactory } from '../platform/sql';
 import { NodeSqlDriver } from '../platform/sql_node';
 import { HomeModel } from './home_model';
 
-let server: Server;
+const server = new TestHttpServer();
 let reply: unknown = null;
-const asked: string[] = [];
+const asked = () => server.seen.map((r) => `${r.method} ${r.url}`);
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    asked.push(`${req.method} ${req.url}`);
-    res.setHeader('content-type', 'application/json');
-    res.end(JSON.stringify(reply));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  Request.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  await server.start();
+  server.handler = (_req, res) => TestHttpServer.json(res, JSON.stringify(reply));
+  Request.baseUrl = server.apiBase;
 });
 
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => server.stop());
 
 beforeEach(async () => {
   preferences.use(new MemoryPreferences());
@@ -39,7 +34,7 @@ beforeEach(async () => {
   setSqlDriverFactory(() => new NodeSqlDriver());
   await DB.reset();
   await DB.init();
-  asked.length = 0;
+  server.seen.length = 0;
   Config.homeModel = undefined;
 });
 
@@ -57,7 +52,7 @@ describe('HomeModel.get', () => {
     });
     const home = await HomeModel.get();
     expect(names(home)).toEqual(['大悲咒', '心经']);
-    expect(asked).toEqual(['GET /api/count/home']);
+    expect(asked()).toEqual(['GET /api/count/home']);
     expect(registry.find(PointsController)?.points).toBe(40);
   });
 
@@ -100,7 +95,7 @@ describe('HomeModel.share', () => {
     let reloaded = 0;
     controller.subscribe(() => (reloaded += 1));
     await HomeModel.share();
-    expect(asked).toContain('POST /api/count/home/share');
+    expect(asked()).toContain('POST /api/count/home/share');
     expect(overlayHistory.toasts).toEqual(toasts);
     expect(reloaded).toBe(reloads);
   });

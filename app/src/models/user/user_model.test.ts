@@ -1,34 +1,29 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { preferences, MemoryPreferences } from '../../platform/preferences';
 import { secureStore, MemorySecureStore } from '../../platform/secure_store';
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { Request } from '../../utils/request';
+import { TestHttpServer } from '../../utils/test_http_server';
 import { UserModel } from './user_model';
 
-let server: Server;
+const server = new TestHttpServer();
 let answer: unknown = null;
-const asked: { url?: string; auth?: string }[] = [];
+const asked = () => server.seen.map((r) => ({ url: r.url, auth: r.headers.authorization }));
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    asked.push({ url: req.url, auth: req.headers.authorization });
-    res.setHeader('content-type', 'application/json');
-    res.end(JSON.stringify(answer));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  Request.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  await server.start();
+  server.handler = (_req, res) => TestHttpServer.json(res, JSON.stringify(answer));
+  Request.baseUrl = server.apiBase;
 });
 
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => server.stop());
 
 beforeEach(async () => {
   preferences.use(new MemoryPreferences());
   secureStore.use(new MemorySecureStore());
   await LocalStorage.init();
   await LocalStorage.set('installation_time', '2024-03-07T15:04:05.123');
-  asked.length = 0;
+  server.seen.length = 0;
   answer = null;
 });
 
@@ -103,10 +98,10 @@ describe('UserModel.get', () => {
     answer = { status: 1, msg: '成功', data: { userinfo } };
     const user = await UserModel.get();
     expect(user).toMatchObject({ phone: '13900000000', nickname: '远方', id: 12 });
-    expect(asked).toEqual([{ url: '/api/user/info', auth: 'T1' }]);
+    expect(asked()).toEqual([{ url: '/api/user/info', auth: 'T1' }]);
     expect(JSON.parse(LocalStorage.getString('userinfo')!)).toEqual(userinfo);
     await UserModel.get();
-    expect(asked).toHaveLength(1);
+    expect(asked()).toHaveLength(1);
   });
 
   it.each([

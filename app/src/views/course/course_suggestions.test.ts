@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../config/config';
 import { registry } from '../../controllers/registry';
@@ -9,37 +7,33 @@ import { preferences, MemoryPreferences } from '../../platform/preferences';
 import { secureStore, MemorySecureStore } from '../../platform/secure_store';
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { Request } from '../../utils/request';
+import { TestHttpServer } from '../../utils/test_http_server';
 import { courseSuggestions } from './course_suggestions';
 
-let server: Server;
+const server = new TestHttpServer();
 let answers: string[][] = [];
-let fetches = 0;
 
 beforeAll(async () => {
-  server = createServer((_req, res) => {
-    const names = answers[fetches] ?? [];
-    fetches += 1;
-    res.setHeader('content-type', 'application/json');
-    res.end(
-      JSON.stringify({
-        status: 1,
-        msg: '',
-        data: { hot_courses: names.map((name) => ({ name, bg: '' })), points: 0 },
-      }),
-    );
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  Request.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  await server.start();
+  server.handler = (_req, res) => {
+    const names = answers[server.seen.length - 1] ?? [];
+    TestHttpServer.json(res, {
+      status: 1,
+      msg: '',
+      data: { hot_courses: names.map((name) => ({ name, bg: '' })), points: 0 },
+    });
+  };
+  Request.baseUrl = server.apiBase;
 });
 
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => server.stop());
 
 beforeEach(async () => {
   preferences.use(new MemoryPreferences());
   secureStore.use(new MemorySecureStore());
   await LocalStorage.init();
   registry.clear();
-  fetches = 0;
+  server.seen.length = 0;
 });
 
 const cached = (...names: string[]) => new HomeModel(names.map((n) => new CourseHotModel(n)));
@@ -56,7 +50,7 @@ describe('courseSuggestions', () => {
     answers = replies;
     const list = await courseSuggestions([]);
     expect(list.map((c) => c.name)).toEqual(want);
-    expect(fetches).toBe(wantFetches);
+    expect(server.seen).toHaveLength(wantFetches);
   });
 
   it('leaves out the names the user already has, keeping server order', async () => {
