@@ -20,7 +20,8 @@ interface Entry {
   result?: unknown;
   resolve: (value: unknown) => void;
   guard?: () => void;
-  close: (result?: unknown) => void;
+  /** Set for modal pages: dismisses the modal. */
+  close?: (result?: unknown) => void;
 }
 
 let nextId = 1;
@@ -58,14 +59,7 @@ function makeEntry<T>(): { entry: Entry; done: Promise<T | undefined> } {
   const done = new Promise<T | undefined>((r) => {
     resolve = r as (value: unknown) => void;
   });
-  const entry: Entry = {
-    id: nextId++,
-    resolve,
-    close: (result?: unknown) => {
-      entry.result = result;
-      void nav?.removeIndex(stack.indexOf(entry) >= 0 ? stack.indexOf(entry) : 0, 1);
-    },
-  };
+  const entry: Entry = { id: nextId++, resolve };
   return { entry, done };
 }
 
@@ -97,7 +91,7 @@ export const navigator = {
     const top = topEntry();
     if (!top) return;
     top.result = result;
-    if (modals.includes(top)) {
+    if (top.close) {
       top.close(result);
       return;
     }
@@ -130,9 +124,6 @@ export const navigator = {
     modalHost?.(render, entry);
     return done;
   },
-  get depth(): number {
-    return stack.length;
-  },
 };
 
 /** Installs a back guard on the current page; the latest handler is always used. */
@@ -155,7 +146,7 @@ export function useBackGuard(handler: (() => void) | null): void {
 export function usePageClose(): (result?: unknown) => void {
   const entry = useContext(PageContext);
   return (result?: unknown) => {
-    if (entry && modals.includes(entry)) entry.close(result);
+    if (entry?.close) entry.close(result);
     else void navigator.pop(result);
   };
 }
