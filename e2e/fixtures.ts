@@ -19,7 +19,7 @@ export class CompanionServer {
 
   async start(): Promise<void> {
     if (this.child || !CompanionServer.available) return;
-    const child = spawn('npx', ['tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(repoRoot, 'server'),
       env: {
         ...process.env,
@@ -34,7 +34,7 @@ export class CompanionServer {
         SMS_LIMIT_PER_ADDRESS_HOUR: '100000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
-      // Its own process group, so that stopping it also stops the server under npx.
+      // Its own process group, so that stopping it stops everything it started.
       detached: true,
     });
     let output = '';

@@ -1,17 +1,23 @@
-// Runs every suite (app unit tests in Node, app browser tests, server tests on
-// SQLite and PostgreSQL, end-to-end in Chromium) and ends with one summary line.
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+// Runs every suite (app unit tests in Node, app browser tests, server tests on SQLite and
+// PostgreSQL, end-to-end in Chromium) and ends with one summary line. Independent suites run
+// side by side; each one's output is printed whole when it ends, with its time.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureBrowser, ensureDependencies, root, run } from './lib/ensure.mjs';
+import { ensureBrowser, ensureDependencies, root } from './lib/ensure.mjs';
 
+const started = Date.now();
+const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
+const phases = [];
+
+let t = Date.now();
 ensureDependencies();
 const browserOk = ensureBrowser();
+phases.push({ name: 'installs', ms: Date.now() - t });
 
 const reports = join(root, '.tmp', 'reports');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
-
-const results = [];
 
 function readVitest(file) {
   const data = JSON.parse(readFileSync(file, 'utf8'));
@@ -26,92 +32,118 @@ function readPlaywright(file) {
   return { passed: (stats.expected ?? 0) + (stats.flaky ?? 0), failed: stats.unexpected ?? 0 };
 }
 
-function suite(name, cwd, command, args, reportFile, read, env = {}) {
-  console.log(`\n=== ${name} ===`);
-  const status = run(command, args, { cwd: join(root, cwd), env: { ...process.env, ...env } });
-  let counts = { passed: 0, failed: 0 };
-  if (existsSync(reportFile)) {
-    try {
-      counts = read(reportFile);
-    } catch {
-      counts = { passed: 0, failed: 1 };
-    }
-  }
-  if (status !== 0 && counts.failed === 0) counts.failed = 1;
-  results.push({ name, ...counts });
-}
+// Binaries are started with node directly: no npx wrapper between us and the suite.
+const bin = {
+  vitest: join(root, 'node_modules', 'vitest', 'vitest.mjs'),
+  playwright: join(root, 'node_modules', '@playwright', 'test', 'cli.js'),
+};
 
-const vitestArgs = (project, file) => [
-  'vitest',
+/** The JSON report of a suite; its log goes beside it. */
+const reportOf = (name) => join(reports, `${name.replace(/\W+/g, '-')}.json`);
+
+const vitestArgs = (name, project, extra = []) => [
+  bin.vitest,
   'run',
   ...(project ? ['--project', project] : []),
   '--reporter=default',
   '--reporter=json',
-  `--outputFile.json=${file}`,
+  `--outputFile.json=${reportOf(name)}`,
+  ...extra,
 ];
 
-suite(
-  'app: unit tests',
-  'app',
-  'npx',
-  vitestArgs('node', join(reports, 'app-node.json')),
-  join(reports, 'app-node.json'),
-  readVitest,
+/** Runs one suite in its own process, keeping its output until it ends. */
+function suite(name, cwd, args, read, env = {}) {
+  const report = reportOf(name);
+  const begin = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, {
+      cwd: join(root, cwd),
+      env: { ...process.env, FORCE_COLOR: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('close', (code) => {
+      const ms = Date.now() - begin;
+      writeFileSync(report.replace(/\.json$/, '.log'), output);
+      let counts = { passed: 0, failed: 0 };
+      if (existsSync(report)) {
+        try {
+          counts = read(report);
+        } catch {
+          counts = { passed: 0, failed: 1 };
+        }
+      }
+      if (code !== 0 && counts.failed === 0) counts.failed = 1;
+      console.log(`\n=== ${name} (${seconds(ms)}) ===\n${output.trimEnd()}`);
+      phases.push({ name, ms });
+      resolve({ name, ...counts });
+    });
+  });
+}
+
+const lanes = [];
+
+// Lane 1: the app's suites, Node first (fast), then the browser.
+lanes.push(
+  (async () => {
+    const out = [await suite('app unit', 'app', vitestArgs('app unit', 'node'), readVitest)];
+    if (browserOk) {
+      out.push(await suite('app browser', 'app', vitestArgs('app browser', 'browser'), readVitest));
+    }
+    return out;
+  })(),
 );
+
+// Lane 2: the server on SQLite now; on PostgreSQL once the throwaway cluster is up.
+lanes.push(
+  suite('server SQLite', 'server', vitestArgs('server SQLite', null), readVitest, {
+    TEST_DATABASE_URL: '',
+  }),
+);
+
+// Lane 3: the end-to-end flows (their global setup builds the app).
 if (browserOk) {
-  suite(
-    'app: browser tests',
-    'app',
-    'npx',
-    vitestArgs('browser', join(reports, 'app-browser.json')),
-    join(reports, 'app-browser.json'),
-    readVitest,
+  lanes.push(
+    suite('end-to-end', 'e2e', [bin.playwright, 'test', '--reporter=list,json'], readPlaywright, {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: reportOf('end-to-end'),
+    }),
   );
 }
 
 let pg = null;
-if (existsSync(join(root, 'scripts', 'pg_cluster.mjs')) && !process.env.TEST_DATABASE_URL) {
+if (!process.env.TEST_DATABASE_URL) {
+  t = Date.now();
   try {
     const { startPgCluster } = await import('./pg_cluster.mjs');
     pg = await startPgCluster();
   } catch (e) {
-    console.log(
-      `PostgreSQL is not available (${e instanceof Error ? e.message : e}); its runs are skipped.`,
-    );
+    console.log(`PostgreSQL is not available (${e instanceof Error ? e.message : e}).`);
   }
+  phases.push({ name: 'PostgreSQL start', ms: Date.now() - t });
 }
-try {
-  if (existsSync(join(root, 'server', 'src'))) {
-    const env = pg ? { TEST_DATABASE_URL: pg.url } : {};
+const pgUrl = process.env.TEST_DATABASE_URL ?? pg?.url;
+if (pgUrl) {
+  // Only the suites that run per database; the rest already ran in the SQLite lane.
+  lanes.push(
     suite(
-      'server tests',
+      'server PostgreSQL',
       'server',
-      'npx',
-      vitestArgs(null, join(reports, 'server.json')),
-      join(reports, 'server.json'),
+      vitestArgs('server PostgreSQL', null, ['--testNamePattern', "on 'postgres'"]),
       readVitest,
-      env,
-    );
-  }
-} finally {
-  await pg?.stop();
-}
-
-if (browserOk) {
-  const file = join(reports, 'e2e.json');
-  suite(
-    'end-to-end',
-    'e2e',
-    'npx',
-    ['playwright', 'test', '--reporter=list,json'],
-    file,
-    readPlaywright,
-    {
-      PLAYWRIGHT_JSON_OUTPUT_NAME: file,
-    },
+      { TEST_DATABASE_URL: pgUrl },
+    ).finally(() => pg?.stop()),
   );
+} else {
+  console.log('The server suite runs on SQLite only.');
 }
 
+const results = (await Promise.all(lanes)).flat();
+
+console.log('\nTimes:');
+for (const p of phases) console.log(`  ${p.name}: ${seconds(p.ms)}`);
+console.log(`  total: ${seconds(Date.now() - started)}`);
 console.log('');
 for (const r of results) console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed`);
 const passed = results.reduce((n, r) => n + r.passed, 0);

@@ -20,7 +20,7 @@ async function phoneToday(page: Page): Promise<Date> {
 }
 
 test.describe('course screens', () => {
-  test('the first practice: create, count 120 knocks, save, and find them at home after a reload', async ({
+  test('the first practice: create, count a few knocks, save, and find them at home after a reload', async ({
     page,
   }) => {
     const shell = new ShellPage(page);
@@ -37,23 +37,25 @@ test.describe('course screens', () => {
     await home.startCounting('晨课');
     const fish = page.getByTestId('fish');
     await fish.waitFor();
-    for (let i = 0; i < 120; i++) {
+    const run = page.getByTestId('run-count');
+    for (let i = 1; i <= 12; i++) {
       await fish.tap();
-      // A touch while the fish is still dipping (100 ms) is not a knock.
+      await expect(run).toHaveText(String(i));
+      // The pace of a finger: a touch while the fish still dips (100 ms) is not a knock.
       await page.waitForTimeout(120);
     }
     await page.getByText('保存计数').click();
     const saved = page.locator('ion-alert').filter({ hasText: '保存成功' });
     await expect(saved).toContainText(
-      /本次共做功课120次，共计用时：\d+:\d\d:\d\d。点击确定，将重新开始记录。/,
+      /本次共做功课12次，共计用时：\d+:\d\d:\d\d。点击确定，将重新开始记录。/,
     );
     await saved.getByRole('button', { name: '确定' }).click();
     await page.getByRole('button', { name: '返回' }).last().click();
 
-    await expect(home.figure('晨课', '今日')).toHaveText('120');
-    await expect(home.figure('晨课', '累计')).toHaveText('120');
+    await expect(home.figure('晨课', '今日')).toHaveText('12');
+    await expect(home.figure('晨课', '累计')).toHaveText('12');
     await page.reload();
-    await expect(home.figure('晨课', '今日')).toHaveText('120');
+    await expect(home.figure('晨课', '今日')).toHaveText('12');
     await expect(home.figure('晨课', '天数')).toHaveText('1');
   });
 
