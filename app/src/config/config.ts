@@ -45,8 +45,8 @@ export class Config {
     UserModel.fetchInstallationTime();
     void analytics
       .start({
-        androidKey: settings.umengAndroidKey,
-        iosKey: settings.umengIosKey,
+        androidKey: settings.analyticsAndroidKey,
+        iosKey: settings.analyticsIosKey,
         channel: this.channel,
       })
       .catch(() => undefined);
