@@ -1,4 +1,10 @@
-import { createSqlDriver, type Row, type SqlDriver, type SqlValue } from '../platform/sql';
+import {
+  createSqlDriver,
+  type Row,
+  type SqlDriver,
+  type SqlValue,
+  type Statement,
+} from '../platform/sql';
 
 const COURSE_COLUMNS: [string, string][] = [
   ['id', 'INTEGER PRIMARY KEY'],
@@ -132,6 +138,17 @@ export class DB {
         { sql: 'DELETE FROM course_log WHERE course_id = ?', values: [id] },
         { sql: 'DELETE FROM course WHERE id = ?', values: [id] },
       ]);
+      return true;
+    } catch (e) {
+      console.log('错误了:' + errorText(e));
+      return false;
+    }
+  }
+
+  /** Runs the statements in one transaction: all of them or none. */
+  static async transaction(statements: Statement[]): Promise<boolean> {
+    try {
+      await (await this.connection()).transaction(statements);
       return true;
     } catch (e) {
       console.log('错误了:' + errorText(e));
