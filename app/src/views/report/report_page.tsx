@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { helpCircleOutline, shareSocialOutline } from 'ionicons/icons';
+import { shareSocialOutline } from 'ionicons/icons';
 import { domToBlob } from 'modern-screenshot';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { BRAND } from '../../commons/colors';
@@ -183,7 +183,17 @@ export function ReportPage() {
                 aria-label="积分规则"
                 onClick={showRules}
               >
-                <img src={helpCircleOutline} width={18} height={18} alt="" />
+                <svg width={18} height={18} viewBox="0 0 18 18" aria-hidden="true">
+                  <circle cx={9} cy={9} r={8} fill="none" stroke="currentColor" strokeWidth={1.4} />
+                  <path
+                    d="M6.6 7a2.4 2.4 0 1 1 3.4 2.2c-.6.3-1 .8-1 1.5v.6"
+                    fill="none"
+                    stroke="currentColor"
+                    strokeWidth={1.4}
+                    strokeLinecap="round"
+                  />
+                  <circle cx={9} cy={13.6} r={0.9} fill="currentColor" />
+                </svg>
               </button>
             </div>
             <div className="report-points-ring">
