@@ -44,9 +44,7 @@ const ALBUM = 'Veltrin';
 async function albumIdentifier(): Promise<string> {
   const { path } = await Media.getAlbumsPath();
   const find = async () =>
-    (await Media.getAlbums()).albums.find(
-      (a) => a.name === ALBUM && a.identifier.startsWith(path),
-    );
+    (await Media.getAlbums()).albums.find((a) => a.name === ALBUM && a.identifier.startsWith(path));
   const found = await find();
   if (found) return found.identifier;
   await Media.createAlbum({ name: ALBUM });

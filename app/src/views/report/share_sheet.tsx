@@ -38,7 +38,9 @@ function ShareSheet({ png, wechatInstalled, close }: Props) {
   const saving = useRef(false);
 
   useEffect(() => {
-    const next = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+    const next = URL.createObjectURL(
+      new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+    );
     setUrl(next);
     return () => URL.revokeObjectURL(next);
   }, [png]);
