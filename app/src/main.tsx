@@ -1,7 +1,10 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Config } from './config/config';
 import { Global } from './config/global';
+import { settings } from './config/settings';
+import { exposeFakeWechat } from './platform/wechat';
 import { MyApp } from './views/my_app';
 
 import '@ionic/react/css/core.css';
@@ -14,6 +17,7 @@ import './theme.css';
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: true });
+  if (settings.wechatMode === 'fake') Config.wechatApi = exposeFakeWechat();
   await Global.init();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -24,6 +24,8 @@ export const settings = {
   privacyPolicyUrl: pick('VITE_PRIVACY_POLICY_URL', `${agreementHost}/vel/privacy.html`),
   appName: pick('VITE_APP_NAME', 'Veltrin'),
   appVersion: pick('VITE_APP_VERSION', '1.0.0'),
+  /** "fake" selects the scriptable WeChat double (end-to-end builds); empty for the real bridge. */
+  wechatMode: pick('VITE_WECHAT', ''),
 } as const;
 
 export type Settings = typeof settings;

@@ -90,3 +90,21 @@ export class FakeWechat implements WechatApi {
     return this.listeners.size;
   }
 }
+
+declare global {
+  interface Window {
+    /** The scriptable WeChat of a build made with VITE_WECHAT=fake. */
+    veltrinWechatFake?: FakeWechat;
+  }
+}
+
+/**
+ * The WeChat of an end-to-end build: a fake that reports "not installed" until a
+ * test says otherwise, reachable from the page so the test can answer for WeChat.
+ */
+export function exposeFakeWechat(): FakeWechat {
+  const fake = new FakeWechat();
+  fake.installed = false;
+  window.veltrinWechatFake = fake;
+  return fake;
+}
