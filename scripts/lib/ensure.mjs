@@ -35,7 +35,8 @@ export function ensureDependencies() {
   if (have === want && existsSync(join(root, 'node_modules'))) return;
   console.log('Installing npm dependencies…');
   // A clean install on a fresh checkout; otherwise bring the existing tree up to date.
-  const useCi = existsSync(join(root, 'package-lock.json')) && !existsSync(join(root, 'node_modules'));
+  const useCi =
+    existsSync(join(root, 'package-lock.json')) && !existsSync(join(root, 'node_modules'));
   const status = run('npm', [useCi ? 'ci' : 'install', '--no-audit', '--no-fund']);
   if (status !== 0) throw new Error('npm install failed');
   writeFileSync(stamp, lockHash() + '\n');

@@ -165,7 +165,10 @@ export function woodenFishScene(size, material) {
       // Lacquer highlight.
       const H = [LIGHT[0], LIGHT[1], LIGHT[2] + 1];
       const hl = Math.hypot(...H);
-      const specular = Math.pow(Math.max(0, (N[0] * H[0] + N[1] * H[1] + N[2] * H[2]) / hl), m.gloss);
+      const specular = Math.pow(
+        Math.max(0, (N[0] * H[0] + N[1] * H[1] + N[2] * H[2]) / hl),
+        m.gloss,
+      );
       base = mix(base, [1, 0.97, 0.9, 1], clamp(specular * m.shine * (1 - groove)));
 
       // Dark rim where the body turns away.
