@@ -8,7 +8,7 @@ import { smsSenderFor, wechatFor, allowedOrigin } from './app';
 import { loadConfig, serverRoot } from './config';
 import { WebhookSmsSender } from './services/sms_sender';
 import { WechatApiOAuth } from './services/wechat_oauth';
-import { Harness, testDatabases } from './testing/harness';
+import { Harness, logs, testDatabases } from './testing/harness';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -222,26 +222,8 @@ describe.each(testDatabases)('failures on $name', (database) => {
     try {
       const { token } = await h.login('13800138000');
       await h.server.db.db.schema.dropTable('course_logs').execute();
-      await h.post(
-        '/api/count/course/create',
-        {
-          name: '心经',
-          start_num: '0',
-          start_days: '0',
-          created_at: '2025-03-01T08:00:00.000',
-          course_id: 'c1',
-        },
-        token,
-      );
-      const upload = await h.post(
-        '/api/count/course/create/logs',
-        {
-          data: JSON.stringify([
-            { course_id: 'c1', num: 1, date: '2025-03-01', created_at: '2025-03-01T08:00:00.000' },
-          ]),
-        },
-        token,
-      );
+      await h.createCourse(token);
+      const upload = await h.upload(token, logs(1));
       expect(upload.http).toBe(500);
     } finally {
       await h.close();
