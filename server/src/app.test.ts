@@ -8,6 +8,7 @@ import { smsSenderFor, wechatFor, allowedOrigin } from './app';
 import { loadConfig, serverRoot } from './config';
 import { WebhookSmsSender } from './services/sms_sender';
 import { WechatApiOAuth } from './services/wechat_oauth';
+import vector from './services/aes_vector.json';
 import { Harness, logs, testDatabases } from './testing/harness';
 
 describe('settings', () => {
@@ -22,8 +23,9 @@ describe('settings', () => {
       smsOutbox: path.join(serverRoot, 'data', 'sms-outbox.jsonl'),
       publicUrl: 'http://127.0.0.1:8787',
       themesDir: path.join(serverRoot, 'themes'),
-      aesKey: '3a7c19d0b5e2f846c1d8a0e7b392f56d',
-      aesIv: 'org.telva.731948',
+      // The app's shared test vector is made with the default key and IV.
+      aesKey: vector.key,
+      aesIv: vector.iv,
       payloadEncryption: true,
       production: false,
     });
@@ -39,16 +41,25 @@ describe('settings', () => {
       { sqliteFile: '/tmp/v/veltrin.db', smsOutbox: '/tmp/v/sms-outbox.jsonl' },
     ],
     [{ PAYLOAD_ENCRYPTION: 'off' }, { payloadEncryption: false }],
+    [{ TRUST_PROXY: '' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, { trustProxy: ['10.0.0.1', '10.1.0.0/16'] }],
+    [{ RATE_LIMIT_STORE: 'database' }, { rateLimitStore: 'database' }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ AES_KEY: 'short' }, { AES_IV: 'short' }, { PORT: 'x' }, { TIME_ZONE: 'Mars/Base' }])(
-    'refuses %j',
-    (env) => {
-      expect(() => loadConfig(env)).toThrow();
-    },
-  );
+  it.each([
+    { AES_KEY: 'short' },
+    { AES_IV: 'short' },
+    { PORT: 'x' },
+    { TIME_ZONE: 'Mars/Base' },
+    { TRUST_PROXY: 'true' },
+    { TRUST_PROXY: '1' },
+    { TRUST_PROXY: 'proxy.example' },
+    { RATE_LIMIT_STORE: 'redis' },
+  ])('refuses %j', (env) => {
+    expect(() => loadConfig(env)).toThrow();
+  });
 
   it('refuses to run production with the development SMS sender', () => {
     const production = { ...loadConfig({}), production: true };

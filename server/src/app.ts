@@ -113,8 +113,7 @@ export async function createServer(options: AppOptions = {}): Promise<Server> {
 
   const fastifyOptions: FastifyHttpOptions<http.Server> = {
     logger: options.logger ?? false,
-    // A hop count works as well (the address parser takes one); the types list only the rest.
-    trustProxy: config.trustProxy as boolean | string[],
+    trustProxy: config.trustProxy,
     bodyLimit: 2 * 1024 * 1024,
     // Timeouts of the HTTP server itself, so a slow client is cut off.
     serverFactory: (handler) =>

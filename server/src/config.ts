@@ -9,10 +9,11 @@ export const DEFAULT_AES_KEY = '3a7c19d0b5e2f846c1d8a0e7b392f56d';
 export const DEFAULT_AES_IV = 'org.telva.731948';
 
 /**
- * Which proxies may name the client in X-Forwarded-For: none, the nearest `n` hops, or the
- * listed addresses and ranges. Never every sender.
+ * Which proxies may name the client in X-Forwarded-For: none, or the listed addresses and
+ * ranges. Never every sender, and not a bare hop count, which cannot tell a proxy from a
+ * client that writes the header itself.
  */
-export type TrustProxy = false | number | string[];
+export type TrustProxy = false | string[];
 
 export interface Config {
   host: string;
@@ -53,11 +54,10 @@ export interface Config {
 
 function trustProxy(value: string | undefined): TrustProxy {
   if (value === undefined || value === '0' || value.toLowerCase() === 'false') return false;
-  if (/^\d+$/.test(value)) return Number(value);
-  if (value.toLowerCase() === 'true') {
+  if (value.toLowerCase() === 'true' || /^\d+$/.test(value)) {
     throw new Error(
-      'TRUST_PROXY=true would let any client pick its own address: give the number of proxies ' +
-        'in front of the server (1 for one load balancer) or their addresses, comma-separated',
+      `TRUST_PROXY=${value} would let a client pick its own address: list the addresses or ` +
+        'ranges of the proxies in front of the server, comma-separated (e.g. 10.0.0.0/8)',
     );
   }
   const list = value

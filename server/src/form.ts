@@ -28,9 +28,9 @@ export class Form {
     readonly file: UploadedFile | null,
   ) {}
 
-  private checked(name: string, value: string, lines = false): string {
+  private checked(value: string, lines = false): string {
     if ((lines ? CONTROL_BUT_LINES : CONTROL).test(value)) {
-      throw badInput(`${name}不能包含控制字符`);
+      throw badInput('输入内容不能包含控制字符');
     }
     return value;
   }
@@ -38,11 +38,11 @@ export class Form {
   /** The field's text, or undefined when it was not sent; control characters are refused. */
   text(name: string, options: { lines?: boolean } = {}): string | undefined {
     const value = this.fields.get(name)?.[0];
-    return value === undefined ? undefined : this.checked(name, value, options.lines);
+    return value === undefined ? undefined : this.checked(value, options.lines);
   }
 
   all(name: string): string[] {
-    return (this.fields.get(name) ?? []).map((value) => this.checked(name, value));
+    return (this.fields.get(name) ?? []).map((value) => this.checked(value));
   }
 
   required(name: string, label: string, maxLength = 200): string {

@@ -122,7 +122,7 @@ export async function updateNickname(ctx: Ctx, user: User, nickname: string | un
   // Only the nickname changes here; the avatar is set by its upload, and phone, openid and
   // apple_id have their own proofs.
   if (nickname !== undefined) {
-    if (hasControl(nickname)) throw badInput('昵称不能包含控制字符');
+    if (hasControl(nickname)) throw badInput('输入内容不能包含控制字符');
     if (!isPlainText(nickname)) throw badInput('请填写昵称');
     if ([...nickname].length > NICKNAME_MAX) throw badInput('昵称不能超过20个字');
     await updateUser(ctx.db, user.id, { nickname });
