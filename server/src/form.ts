@@ -7,9 +7,9 @@ export interface UploadedFile {
 }
 
 /** C0 and C1 control characters and DEL: never part of a name, a code or a time. */
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL = /\p{Cc}/u;
 /** The same, but a line break (and a tab) is allowed. */
-const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const CONTROL_BUT_LINES = /(?![\t\n\r])\p{Cc}/u;
 /** Direction overrides and isolates, zero-width and other invisible format characters. */
 const INVISIBLE = /[\p{Cf}\u2028\u2029]/u;
 
@@ -134,17 +134,16 @@ export async function readForm(
   raw.on('data', count);
   const withinLimit = <T>(step: Promise<T>) => Promise.race([step, overflow]);
   try {
-    const parts = request
-      .parts({
-        limits: {
-          fields: limits.fields,
-          fieldSize: limits.fieldBytes,
-          files: limits.fileBytes === undefined ? 0 : 1,
-          fileSize: limits.fileBytes ?? 0,
-          parts: limits.fields + (limits.fileBytes === undefined ? 0 : 1),
-        },
-      })
-      [Symbol.asyncIterator]();
+    const stream = request.parts({
+      limits: {
+        fields: limits.fields,
+        fieldSize: limits.fieldBytes,
+        files: limits.fileBytes === undefined ? 0 : 1,
+        fileSize: limits.fileBytes ?? 0,
+        parts: limits.fields + (limits.fileBytes === undefined ? 0 : 1),
+      },
+    });
+    const parts = stream[Symbol.asyncIterator]();
     for (;;) {
       const next = await withinLimit(parts.next());
       if (next.done) break;
