@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
@@ -71,12 +72,14 @@ describe('settings', () => {
   });
 
   it('prints why a production start is refused', () => {
-    const result = spawnSync('npx', ['tsx', 'src/main.ts'], {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vprod-'));
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverRoot,
-      env: { ...process.env, NODE_ENV: 'production', DATA_DIR: fs.mkdtempSync('/tmp/vprod-') },
+      env: { ...process.env, NODE_ENV: 'production', DATA_DIR: dataDir },
       encoding: 'utf8',
       timeout: 20_000,
     });
+    fs.rmSync(dataDir, { recursive: true, force: true });
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(/needs a real SMS sender/);
   });
