@@ -74,8 +74,11 @@ function lastLine(text) {
   return lines.length ? lines[lines.length - 1] : '';
 }
 
-/** @returns {Promise<{ url: string, stop: () => Promise<void> } | null>} */
-export async function startPgCluster() {
+/**
+ * `durable: true` keeps fsync and synchronous commits on (benchmarks); tests turn them off.
+ * @returns {Promise<{ url: string, stop: () => Promise<void> } | null>}
+ */
+export async function startPgCluster({ durable = false } = {}) {
   const say = (reason) => {
     console.log(`PostgreSQL not available: ${reason}`);
     return null;
@@ -113,7 +116,7 @@ export async function startPgCluster() {
     '-E',
     'UTF8',
     '--locale=C',
-    '--no-sync',
+    ...(durable ? [] : ['--no-sync']),
   ]);
   if (init.status !== 0) {
     remove();
@@ -125,9 +128,7 @@ export async function startPgCluster() {
     `-p ${port}`,
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=200',
   ].join(' ');
   const start = run('pg_ctl', [

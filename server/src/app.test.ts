@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +9,8 @@ import { smsSenderFor, wechatFor, allowedOrigin } from './app';
 import { loadConfig, serverRoot } from './config';
 import { WebhookSmsSender } from './services/sms_sender';
 import { WechatApiOAuth } from './services/wechat_oauth';
-import { Harness, testDatabases } from './testing/harness';
+import vector from './services/aes_vector.json';
+import { Harness, logs, testDatabases } from './testing/harness';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -22,8 +24,9 @@ describe('settings', () => {
       smsOutbox: path.join(serverRoot, 'data', 'sms-outbox.jsonl'),
       publicUrl: 'http://127.0.0.1:8787',
       themesDir: path.join(serverRoot, 'themes'),
-      aesKey: '3a7c19d0b5e2f846c1d8a0e7b392f56d',
-      aesIv: 'org.telva.731948',
+      // The app's shared test vector is made with the default key and IV.
+      aesKey: vector.key,
+      aesIv: vector.iv,
       payloadEncryption: true,
       production: false,
     });
@@ -39,16 +42,25 @@ describe('settings', () => {
       { sqliteFile: '/tmp/v/veltrin.db', smsOutbox: '/tmp/v/sms-outbox.jsonl' },
     ],
     [{ PAYLOAD_ENCRYPTION: 'off' }, { payloadEncryption: false }],
+    [{ TRUST_PROXY: '' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, { trustProxy: ['10.0.0.1', '10.1.0.0/16'] }],
+    [{ RATE_LIMIT_STORE: 'database' }, { rateLimitStore: 'database' }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ AES_KEY: 'short' }, { AES_IV: 'short' }, { PORT: 'x' }, { TIME_ZONE: 'Mars/Base' }])(
-    'refuses %j',
-    (env) => {
-      expect(() => loadConfig(env)).toThrow();
-    },
-  );
+  it.each([
+    { AES_KEY: 'short' },
+    { AES_IV: 'short' },
+    { PORT: 'x' },
+    { TIME_ZONE: 'Mars/Base' },
+    { TRUST_PROXY: 'true' },
+    { TRUST_PROXY: '1' },
+    { TRUST_PROXY: 'proxy.example' },
+    { RATE_LIMIT_STORE: 'redis' },
+  ])('refuses %j', (env) => {
+    expect(() => loadConfig(env)).toThrow();
+  });
 
   it('refuses to run production with the development SMS sender', () => {
     const production = { ...loadConfig({}), production: true };
@@ -60,12 +72,14 @@ describe('settings', () => {
   });
 
   it('prints why a production start is refused', () => {
-    const result = spawnSync('npx', ['tsx', 'src/main.ts'], {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vprod-'));
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverRoot,
-      env: { ...process.env, NODE_ENV: 'production', DATA_DIR: fs.mkdtempSync('/tmp/vprod-') },
+      env: { ...process.env, NODE_ENV: 'production', DATA_DIR: dataDir },
       encoding: 'utf8',
       timeout: 20_000,
     });
+    fs.rmSync(dataDir, { recursive: true, force: true });
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(/needs a real SMS sender/);
   });
@@ -222,26 +236,8 @@ describe.each(testDatabases)('failures on $name', (database) => {
     try {
       const { token } = await h.login('13800138000');
       await h.server.db.db.schema.dropTable('course_logs').execute();
-      await h.post(
-        '/api/count/course/create',
-        {
-          name: '心经',
-          start_num: '0',
-          start_days: '0',
-          created_at: '2025-03-01T08:00:00.000',
-          course_id: 'c1',
-        },
-        token,
-      );
-      const upload = await h.post(
-        '/api/count/course/create/logs',
-        {
-          data: JSON.stringify([
-            { course_id: 'c1', num: 1, date: '2025-03-01', created_at: '2025-03-01T08:00:00.000' },
-          ]),
-        },
-        token,
-      );
+      await h.createCourse(token);
+      const upload = await h.upload(token, logs(1));
       expect(upload.http).toBe(500);
     } finally {
       await h.close();

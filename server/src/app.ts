@@ -1,15 +1,21 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import http from 'node:http';
+import Fastify, {
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { loadConfig, type Config } from './config';
 import type { Ctx } from './context';
 import { openDatabase, type DbHandle } from './db/index';
 import { AppError, Envelopes } from './envelope';
-import { AVATAR_MAX_BYTES, AvatarStore } from './services/avatar_store';
+import { LocalFolderStorage } from './services/file_storage';
+import { HotNames } from './services/hot_names';
 import { PayloadCrypto } from './services/payload_crypto';
+import { databaseRateLimitStore, pruneRateLimits } from './services/rate_limit_store';
 import { DevSmsSender, WebhookSmsSender, type SmsSender } from './services/sms_sender';
 import {
   DevWechatOAuth,
@@ -34,6 +40,8 @@ export interface AppOptions {
   /** PostgreSQL schema to use instead of the default one. */
   dbSchema?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Where avatar and theme files live; the local folders of the settings by default. */
+  files?: Partial<Ctx['files']>;
 }
 
 export function smsSenderFor(config: Config): SmsSender {
@@ -96,7 +104,6 @@ export async function createServer(options: AppOptions = {}): Promise<Server> {
     throw new Error('NODE_ENV=production refuses the development SMS sender');
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
-  fs.mkdirSync(config.avatarsDir, { recursive: true });
 
   const handle: DbHandle = await openDatabase({
     url: config.databaseUrl,
@@ -104,25 +111,63 @@ export async function createServer(options: AppOptions = {}): Promise<Server> {
     schema: options.dbSchema,
   });
 
-  const app = Fastify({
+  const fastifyOptions: FastifyHttpOptions<http.Server> = {
     logger: options.logger ?? false,
     trustProxy: config.trustProxy,
     bodyLimit: 2 * 1024 * 1024,
-  });
-  app.addHook('onClose', async () => handle.close());
+    // Timeouts of the HTTP server itself, so a slow client is cut off.
+    serverFactory: (handler) =>
+      http.createServer(
+        {
+          requestTimeout: config.requestTimeoutMs,
+          headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs || Infinity),
+          keepAliveTimeout: config.keepAliveTimeoutMs,
+          // Slow clients are looked for this often (Node's default is every 30 s).
+          connectionsCheckingInterval: Math.max(
+            100,
+            Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4,
+          ),
+        },
+        handler,
+      ),
+  };
+  const app: FastifyInstance = Fastify(fastifyOptions);
 
   const envelopes = new Envelopes(
     config.payloadEncryption ? new PayloadCrypto(config.aesKey, config.aesIv) : null,
   );
+  const files: Ctx['files'] = {
+    avatars:
+      options.files?.avatars ??
+      new LocalFolderStorage(config.avatarsDir, config.publicUrl, '/avatars/', {
+        'X-Content-Type-Options': 'nosniff',
+      }),
+    themes:
+      options.files?.themes ??
+      new LocalFolderStorage(config.themesDir, config.publicUrl, '/themes/'),
+  };
+  const now = options.now ?? Date.now;
+  const hot = new HotNames(handle.db, now, config.timeZone, config.hotRefreshMs);
   const ctx: Ctx = {
     config,
     db: handle.db,
     dbKind: handle.kind,
-    now: options.now ?? Date.now,
+    now,
     sms,
     wechat: options.wechat ?? wechatFor(config),
     envelopes,
+    files,
+    hot,
   };
+  const maintenance = setInterval(() => {
+    pruneRateLimits(handle.db, now() - 10 * 60_000).catch(() => {});
+  }, 5 * 60_000);
+  maintenance.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(maintenance);
+    await hot.stop();
+    await handle.close();
+  });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof AppError) {
@@ -135,6 +180,8 @@ export async function createServer(options: AppOptions = {}): Promise<Server> {
       message?: string;
     };
     const status = failure.statusCode ?? 500;
+    // The rest of an oversized body is not read: the connection closes after the answer.
+    if (status === 413) reply.header('connection', 'close');
     if (status >= 400 && status < 500) return reply.code(status).send(failureBody(status));
     // Driver errors can carry the bound values (a phone in a key conflict): log only the gist.
     request.log.error(
@@ -159,45 +206,33 @@ export async function createServer(options: AppOptions = {}): Promise<Server> {
       'Content-Type',
     ],
   });
-  await app.register(multipart, {
-    limits: {
-      fileSize: AVATAR_MAX_BYTES,
-      files: 1,
-      fields: 500,
-      fieldSize: 1024 * 1024,
-      parts: 501,
-    },
-  });
+  // Each route reads its form within its own limits (see readForm).
+  await app.register(multipart);
   if (config.rateLimitPerMinute > 0) {
     await app.register(rateLimit, {
       max: config.rateLimitPerMinute,
       timeWindow: 60_000,
+      ...(config.rateLimitStore === 'database'
+        ? { store: databaseRateLimitStore(handle.db, now) }
+        : {}),
       errorResponseBuilder: () => new AppError(429, '请求过于频繁，请稍后再试'),
     });
   }
-  await app.register(fastifyStatic, {
-    root: config.themesDir,
-    prefix: '/themes/',
-    index: false,
-    list: false,
-  });
-  await app.register(fastifyStatic, {
-    root: config.avatarsDir,
-    prefix: '/avatars/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
-  });
+  await files.themes.serve(app);
+  await files.avatars.serve(app);
 
-  const avatars = new AvatarStore(config.avatarsDir, config.publicUrl);
-  smsRoutes(app, ctx);
-  userRoutes(app, ctx, avatars);
-  courseRoutes(app, ctx);
-  syncRoutes(app, ctx);
-  pointsRoutes(app, ctx);
-  themeRoutes(app, ctx);
-  pagesRoutes(app);
+  await hot.start();
+  for (const routes of [
+    smsRoutes,
+    userRoutes,
+    courseRoutes,
+    syncRoutes,
+    pointsRoutes,
+    themeRoutes,
+  ]) {
+    await app.register(routes, { prefix: '/api', ctx });
+  }
+  await app.register(pagesRoutes);
   return { app, db: handle };
 }
 

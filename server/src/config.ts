@@ -4,6 +4,17 @@ import { fileURLToPath } from 'node:url';
 /** The server package folder; relative paths in the settings are taken from here. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The payload key and IV the app is built with unless its build says otherwise. */
+export const DEFAULT_AES_KEY = '3a7c19d0b5e2f846c1d8a0e7b392f56d';
+export const DEFAULT_AES_IV = 'org.telva.731948';
+
+/**
+ * Which proxies may name the client in X-Forwarded-For: none, or the listed addresses and
+ * ranges. Never every sender, and not a bare hop count, which cannot tell a proxy from a
+ * client that writes the header itself.
+ */
+export type TrustProxy = false | string[];
+
 export interface Config {
   host: string;
   port: number;
@@ -30,7 +41,38 @@ export interface Config {
   /** Requests per minute and client address over the whole API; 0 turns the limit off. */
   rateLimitPerMinute: number;
   smsPerAddressPerHour: number;
-  trustProxy: boolean;
+  /** Where the per-address request counters live: this process, or the shared database. */
+  rateLimitStore: 'memory' | 'database';
+  trustProxy: TrustProxy;
+  /** A request must arrive whole within this time, its headers within `headersTimeoutMs`. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** How often the suggested course names are worked out again. */
+  hotRefreshMs: number;
+}
+
+function trustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined || value === '0' || value.toLowerCase() === 'false') return false;
+  if (value.toLowerCase() === 'true' || /^\d+$/.test(value)) {
+    throw new Error(
+      `TRUST_PROXY=${value} would let a client pick its own address: list the addresses or ` +
+        'ranges of the proxies in front of the server, comma-separated (e.g. 10.0.0.0/8)',
+    );
+  }
+  const list = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const item of list) {
+    if (
+      !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(item) &&
+      !/^(loopback|linklocal|uniquelocal)$/.test(item)
+    ) {
+      throw new Error(`TRUST_PROXY: "${item}" is not an address, a range or a hop count`);
+    }
+  }
+  return list;
 }
 
 type Env = Record<string, string | undefined>;
@@ -51,6 +93,12 @@ function fromServerRoot(value: string): string {
   return path.resolve(serverRoot, value);
 }
 
+function rateLimitStore(value: string | undefined): Config['rateLimitStore'] {
+  if (value === undefined || value === 'memory') return 'memory';
+  if (value === 'database') return 'database';
+  throw new Error(`RATE_LIMIT_STORE must be "memory" or "database", got "${value}"`);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8787);
@@ -67,8 +115,8 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     themesDir: fromServerRoot(text(env, 'THEMES_DIR') ?? 'themes'),
     avatarsDir: path.join(dataDir, 'avatars'),
-    aesKey: env.AES_KEY ?? '3a7c19d0b5e2f846c1d8a0e7b392f56d',
-    aesIv: env.AES_IV ?? 'org.telva.731948',
+    aesKey: env.AES_KEY ?? DEFAULT_AES_KEY,
+    aesIv: env.AES_IV ?? DEFAULT_AES_IV,
     payloadEncryption: (text(env, 'PAYLOAD_ENCRYPTION') ?? 'on').toLowerCase() !== 'off',
     production: env.NODE_ENV === 'production',
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL'),
@@ -79,7 +127,12 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 30) * 24 * 3600 * 1000,
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600),
     smsPerAddressPerHour: integer(env, 'SMS_LIMIT_PER_ADDRESS_HOUR', 30),
-    trustProxy: text(env, 'TRUST_PROXY') === '1' || text(env, 'TRUST_PROXY') === 'true',
+    rateLimitStore: rateLimitStore(text(env, 'RATE_LIMIT_STORE')),
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 60_000),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    hotRefreshMs: integer(env, 'HOT_REFRESH_MS', 60_000),
   };
   if (Buffer.byteLength(config.aesKey, 'utf8') !== 32) {
     throw new Error('AES_KEY must be 32 bytes of UTF-8 text');

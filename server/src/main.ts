@@ -5,7 +5,8 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildApp({
     config,
-    logger: { level: process.env.LOG_LEVEL ?? 'info', serializers: logSerializers },
+    // Request lines are written at "info"; the default "warn" keeps them off the hot path.
+    logger: { level: process.env.LOG_LEVEL || 'warn', serializers: logSerializers },
   });
   await app.listen({ host: config.host, port: config.port });
   const database = config.databaseUrl ? 'PostgreSQL' : `SQLite ${config.sqliteFile}`;

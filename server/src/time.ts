@@ -45,29 +45,41 @@ export function dayBefore(day: string, days: number): string {
   return d.toISOString().slice(0, 10);
 }
 
+const YEAR_MIN = 2000;
+const YEAR_MAX = 2100;
+
+function realDay(y: number, month: number, day: number): boolean {
+  if (y < YEAR_MIN || y > YEAR_MAX || month < 1 || month > 12 || day < 1) return false;
+  const last = new Date(Date.UTC(y, month, 0)).getUTCDate();
+  return day <= last;
+}
+
+/** True for a real calendar day "yyyy-MM-dd" of the years 2000 to 2100. */
+export function isDay(value: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  return m !== null && realDay(Number(m[1]), Number(m[2]), Number(m[3]));
+}
+
 const TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 /**
  * Microseconds since the epoch of a record time such as "2024-03-07T15:04:05.000" or the
  * query form "2024-03-07 15:04:05.000". Times without a zone are wall-clock times of the
- * device; they are all read the same way, so they order among themselves. Null when the
- * text is not such a time.
+ * device; they are all read the same way, so they order among themselves. Null unless the
+ * text is a real date and time of the years 2000 to 2100.
  */
 export function timeMicros(value: string): number | null {
   const m = TIME.exec(value.trim());
   if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const month = Number(mo);
-  const day = Number(d);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(h) > 23 || Number(mi) > 59) {
-    return null;
-  }
-  if (Number(s) > 59) return null;
-  let ms = Date.UTC(Number(y), month - 1, day, Number(h), Number(mi), Number(s));
+  const [, y, mo, d, h, mi, s = '0', frac = '', zone] = m;
+  if (!realDay(Number(y), Number(mo), Number(d))) return null;
+  if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
+  let ms = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
   if (zone && zone !== 'Z') {
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
+    if (Number(digits.slice(0, 2)) > 14 || Number(digits.slice(2)) > 59) return null;
     ms -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000;
   }
   return ms * 1000 + Number(frac.padEnd(6, '0'));

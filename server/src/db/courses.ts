@@ -1,5 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './index';
+import type { DialectKind } from './migrations';
+import { compiledOnce } from './compiled';
 import type { CourseLogsTable, CoursesTable } from './schema';
 
 export type Course = Selectable<CoursesTable>;
@@ -52,18 +54,77 @@ export async function coursesByCloudId(db: Db, userId: number, courseIds: string
     .execute();
 }
 
-export type LogRow = Omit<Insertable<CourseLogsTable>, 'id'>;
+export type LogRow = Omit<Insertable<CourseLogsTable>, 'id' | 'course_pk'> & { course_id: string };
 
-/** Stores the records; ones already stored (a page sent again) are skipped. */
-export async function insertLogs(db: Db, rows: LogRow[]): Promise<void> {
-  if (rows.length === 0) return;
-  await db
-    .insertInto('course_logs')
-    .values(rows)
-    .onConflict((oc) =>
-      oc.columns(['course_pk', 'created_at', 'date', 'num', 'duration_key']).doNothing(),
-    )
-    .execute();
+const LOG_COLUMNS = [
+  'course_pk',
+  'num',
+  'date',
+  'created_at',
+  'created_us',
+  'duration',
+  'duration_key',
+] as const;
+// One compiled INSERT per page size (at most 100 of them).
+const insertStatements = new Map<number, ReturnType<typeof compiledOnce>>();
+
+function insertStatement(size: number) {
+  let statement = insertStatements.get(size);
+  if (!statement) {
+    const stand_in = Object.fromEntries(
+      LOG_COLUMNS.map((c) => [c, 0]),
+    ) as unknown as Insertable<CourseLogsTable>;
+    statement = compiledOnce((db) =>
+      db
+        .insertInto('course_logs')
+        .values(Array.from({ length: size }, () => stand_in))
+        .onConflict((oc) =>
+          oc.columns(['course_pk', 'created_at', 'date', 'num', 'duration_key']).doNothing(),
+        ),
+    );
+    insertStatements.set(size, statement);
+  }
+  return statement;
+}
+
+/**
+ * Stores the records of the caller's courses; ones already stored (a page sent again) are
+ * skipped. The courses are looked up and locked in the same transaction, so a course being
+ * deleted meanwhile either waits for the records or leaves none behind. False when one of
+ * the courses is not (or no longer) the caller's, and then nothing is stored.
+ */
+export async function insertLogs(
+  db: Db,
+  kind: DialectKind,
+  userId: number,
+  rows: LogRow[],
+): Promise<boolean> {
+  if (rows.length === 0) return true;
+  const cloudIds = [...new Set(rows.map((r) => r.course_id))];
+  return db.transaction().execute(async (trx) => {
+    let query = trx
+      .selectFrom('courses')
+      .select(['id', 'course_id'])
+      .where('user_id', '=', userId)
+      .where('course_id', 'in', cloudIds);
+    if (kind === 'postgres') query = query.forShare();
+    const courses = new Map((await query.execute()).map((c) => [c.course_id, c.id]));
+    if (courses.size !== cloudIds.length) return false;
+    const parameters: unknown[] = [];
+    for (const row of rows) {
+      parameters.push(
+        courses.get(row.course_id),
+        row.num,
+        row.date,
+        row.created_at,
+        row.created_us,
+        row.duration,
+        row.duration_key,
+      );
+    }
+    await insertStatement(rows.length)(trx, parameters);
+    return true;
+  });
 }
 
 /**
@@ -98,7 +159,7 @@ export async function deleteCourse(db: Db, userId: number, courseId: string): Pr
       .where('course_id', '=', courseId)
       .executeTakeFirst();
     if (!course) return false;
-    await trx.deleteFrom('course_logs').where('course_pk', '=', course.id).execute();
+    // Its records go by cascade.
     await trx.deleteFrom('courses').where('id', '=', course.id).execute();
     return true;
   });

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrate, type DialectKind } from './migrations';
+import { cachingDatabase } from './statement_cache';
 
 export type Db = Kysely<Database>;
 
@@ -41,6 +42,7 @@ export function quoteIdent(name: string): string {
 export async function openDatabase(options: DbOptions): Promise<DbHandle> {
   let db: Db;
   let kind: DialectKind;
+  let onMigrated = async () => {};
   if (options.url) {
     kind = 'postgres';
     const pool = new pg.Pool({
@@ -59,10 +61,17 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
     database.pragma('journal_mode = WAL');
     database.pragma('synchronous = NORMAL');
     database.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: cachingDatabase(database) }),
+    });
+    // Foreign keys are per connection in SQLite; the migrations rebuild tables without them.
+    onMigrated = async () => {
+      database.pragma('foreign_keys = ON');
+    };
   }
   try {
     await migrate(db as unknown as Kysely<unknown>, kind, options.url ? options.schema : undefined);
+    await onMigrated();
   } catch (error) {
     await db.destroy();
     throw error;
@@ -70,8 +79,8 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
   return { db, kind, close: () => db.destroy() };
 }
 
+/** Children before the accounts they belong to. */
 export const TABLES: (keyof Database)[] = [
-  'users',
   'tokens',
   'sms_codes',
   'sms_sends',
@@ -79,9 +88,13 @@ export const TABLES: (keyof Database)[] = [
   'wechat_pending',
   'blocked_phones',
   'points_log',
+  'daily_names',
+  'name_users',
   'daily_reports',
-  'courses',
+  'rate_limits',
   'course_logs',
+  'courses',
+  'users',
 ];
 
 /** Empties every table; tests use it between cases. */

@@ -77,6 +77,28 @@ export interface DailyReportsTable {
   created_at: number;
 }
 
+/** Per day and course name: how many accounts reported it and their total. */
+export interface DailyNamesTable {
+  day: string;
+  name: string;
+  user_num: number;
+  num: number;
+}
+
+/** Each account that reported a name, with the last day it did. */
+export interface NameUsersTable {
+  name: string;
+  user_id: number;
+  last_day: string;
+}
+
+/** Requests counted per client address and time window, shared by every server instance. */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface CoursesTable {
   id: Generated<number>;
   user_id: number;
@@ -114,6 +136,9 @@ export interface Database {
   blocked_phones: BlockedPhonesTable;
   points_log: PointsLogTable;
   daily_reports: DailyReportsTable;
+  daily_names: DailyNamesTable;
+  name_users: NameUsersTable;
+  rate_limits: RateLimitsTable;
   courses: CoursesTable;
   course_logs: CourseLogsTable;
 }

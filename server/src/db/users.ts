@@ -1,5 +1,7 @@
 import type { Selectable } from 'kysely';
+import { compiledOnce } from './compiled';
 import type { Db } from './index';
+import type { DialectKind } from './migrations';
 import type { UsersTable } from './schema';
 
 export type User = Selectable<UsersTable>;
@@ -66,14 +68,18 @@ export async function insertToken(
   await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
 }
 
-export async function userForToken(db: Db, tokenHash: string, now: number) {
-  return db
+// Every request with a login runs this one.
+const tokenLookup = compiledOnce((db) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
-    .where('tokens.token_hash', '=', tokenHash)
-    .where('tokens.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('tokens.token_hash', '=', '')
+    .where('tokens.expires_at', '>', 0),
+);
+
+export async function userForToken(db: Db, tokenHash: string, now: number) {
+  return (await tokenLookup(db, [tokenHash, now])).rows[0];
 }
 
 export async function isPhoneBlocked(db: Db, phoneHash: string, now: number): Promise<boolean> {
@@ -99,6 +105,16 @@ export async function rememberWechatOpenid(
     .execute();
 }
 
+/** True when we handed out this open id since `since` and it is still unused. */
+export async function isWechatOpenidPending(db: Db, openid: string, since: number) {
+  const row = await db
+    .selectFrom('wechat_pending')
+    .select('at')
+    .where('openid', '=', openid)
+    .executeTakeFirst();
+  return row !== undefined && row.at >= since;
+}
+
 /** True when we handed out this open id since `since`; it can be used once. */
 export async function takeWechatOpenid(db: Db, openid: string, since: number): Promise<boolean> {
   const rows = await db
@@ -111,29 +127,68 @@ export async function takeWechatOpenid(db: Db, openid: string, since: number): P
 }
 
 /**
- * Closes an account: every row that belongs to it goes, and the phone (as a hash) is kept
- * away from new sign-ups until `blockedUntil`.
+ * Sets a new avatar file and yields the one it replaced, read under the row's lock, so that
+ * of any number of uploads racing each other every replaced file is handed back exactly once.
+ * Undefined when the account is gone.
+ */
+export async function replaceAvatar(
+  db: Db,
+  kind: DialectKind,
+  userId: number,
+  avatar: { url: string; file: string },
+): Promise<{ previous: string | null } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    let query = trx.selectFrom('users').select('avatar_file').where('id', '=', userId);
+    if (kind === 'postgres') query = query.forUpdate();
+    const row = await query.executeTakeFirst();
+    if (!row) return undefined;
+    await trx
+      .updateTable('users')
+      .set({ avatar: avatar.url, avatar_file: avatar.file })
+      .where('id', '=', userId)
+      .execute();
+    return { previous: row.avatar_file };
+  });
+}
+
+/**
+ * Closes an account: every row that belongs to it goes (its courses, records, tokens and
+ * reports by cascade), its reports leave the community figures, and the phone (as a hash) is
+ * kept away from new sign-ups until `blockedUntil`. Yields the avatar file to remove, read
+ * under the row's lock so that an upload racing the closing cannot slip one past it.
  */
 export async function deleteAccount(
   db: Db,
-  user: User,
+  kind: DialectKind,
+  userId: number,
   phoneHash: string,
   blockedUntil: number,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const courseIds = trx.selectFrom('courses').select('id').where('user_id', '=', user.id);
-    await trx.deleteFrom('course_logs').where('course_pk', 'in', courseIds).execute();
-    await trx.deleteFrom('courses').where('user_id', '=', user.id).execute();
-    await trx.deleteFrom('points_log').where('user_id', '=', user.id).execute();
-    await trx.deleteFrom('daily_reports').where('user_id', '=', user.id).execute();
-    await trx.deleteFrom('phone_checks').where('user_id', '=', user.id).execute();
-    await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+): Promise<{ avatarFile: string | null } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    let query = trx.selectFrom('users').select(['phone', 'avatar_file']).where('id', '=', userId);
+    if (kind === 'postgres') query = query.forUpdate();
+    const user = await query.executeTakeFirst();
+    if (!user) return undefined;
+    const reports = await trx
+      .selectFrom('daily_reports')
+      .select(['day', 'name', 'num'])
+      .where('user_id', '=', userId)
+      .execute();
+    for (const report of reports) {
+      await trx
+        .updateTable('daily_names')
+        .set((eb) => ({ user_num: eb('user_num', '-', 1), num: eb('num', '-', report.num) }))
+        .where('day', '=', report.day)
+        .where('name', '=', report.name)
+        .execute();
+    }
     await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
-    await trx.deleteFrom('users').where('id', '=', user.id).execute();
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
     await trx
       .insertInto('blocked_phones')
       .values({ phone_hash: phoneHash, until: blockedUntil })
       .onConflict((oc) => oc.column('phone_hash').doUpdateSet({ until: blockedUntil }))
       .execute();
+    return { avatarFile: user.avatar_file };
   });
 }

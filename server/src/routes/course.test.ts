@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Harness, testDatabases } from '../testing/harness';
-import { HOT_MIN_USERS, SEEDED_COURSES } from './course';
+import { HOT_MIN_USERS, SEEDED_COURSES } from '../services/hot_names';
 
 const DAY = 24 * 3600 * 1000;
 const phone = (n: number) => `1380000${String(n).padStart(4, '0')}`;
@@ -95,8 +95,13 @@ describe.each(testDatabases)('community, home and points on $name', (database) =
       expect(home.hot_courses.every((c) => c.bg === '')).toBe(true);
 
       await report(tokens.at(-1), '早课', '10');
+      // The list is worked out again off the request path.
+      await expect
+        .poll(
+          async () => ((await h.get('/api/count/home')).data as typeof home).hot_courses[0].name,
+        )
+        .toBe('早课');
       home = (await h.get('/api/count/home')).data as typeof home;
-      expect(home.hot_courses[0].name).toBe('早课');
       expect(home.hot_courses).toHaveLength(SEEDED_COURSES.length);
     });
   });

@@ -1,42 +1,25 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context';
+import type { Routes } from '../context';
 import { badInput } from '../envelope';
 import { currentUser, requireUser } from '../auth';
-import { readForm } from '../form';
-import { dayBefore, dayText } from '../time';
-import { awardOncePerDay, communityFigures, popularNames, recordReport } from '../db/points';
+import { FORM_LIMITS, readForm } from '../form';
+import { dayText } from '../time';
+import { awardOncePerDay, communityFigures, recordReport } from '../db/points';
 import { DAILY_RUN, DAILY_SHARE } from '../services/points_rules';
 
 const NAME_MAX = 100;
 const NAMES_PER_REQUEST = 200;
 const RUN_MAX = 1_000_000_000;
+const NAMES_FORM = {
+  fields: NAMES_PER_REQUEST + 10,
+  fieldBytes: 1024,
+  totalBytes: 256 * 1024,
+};
 
-/** Suggested names offered to everyone, before enough people have reported their own. */
-export const SEEDED_COURSES = [
-  '大悲咒',
-  '心经',
-  '金刚经',
-  '阿弥陀佛',
-  '六字大明咒',
-  '药师咒',
-  '往生咒',
-  '地藏经',
-  '观音心咒',
-  '准提咒',
-  '楞严咒',
-  '礼佛',
-];
-const HOT_TOTAL = 12;
-const HOT_FROM_REPORTS = 6;
-const HOT_WINDOW_DAYS = 30;
-/** A name typed by one person is theirs; it is suggested to others only once several use it. */
-export const HOT_MIN_USERS = 3;
-
-export function courseRoutes(app: FastifyInstance, ctx: Ctx): void {
+export const courseRoutes: Routes = async (app, { ctx }) => {
   const today = () => dayText(ctx.now(), ctx.config.timeZone);
 
-  app.post('/api/count/course/counts', async (request) => {
-    const form = await readForm(request);
+  app.post('/count/course/counts', async (request) => {
+    const form = await readForm(request, NAMES_FORM);
     const names = [...new Set(form.all('names[]').concat(form.all('names')))].filter(
       (name) => name !== '' && name.length <= NAME_MAX,
     );
@@ -49,8 +32,8 @@ export function courseRoutes(app: FastifyInstance, ctx: Ctx): void {
     );
   });
 
-  app.post('/api/count/course/daily', async (request) => {
-    const form = await readForm(request);
+  app.post('/count/course/daily', async (request) => {
+    const form = await readForm(request, FORM_LIMITS);
     const name = form.required('name', '功课名称', NAME_MAX);
     const num = form.integer('num', '计数') as number;
     if (num < 0 || num > RUN_MAX) throw badInput('计数不正确');
@@ -63,24 +46,17 @@ export function courseRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ctx.envelopes.ok(points === null ? null : { points });
   });
 
-  app.get('/api/count/home', async (request) => {
+  app.get('/count/home', async (request) => {
     const user = await currentUser(ctx, request);
-    const popular = await popularNames(
-      ctx.db,
-      dayBefore(today(), HOT_WINDOW_DAYS),
-      HOT_MIN_USERS,
-      HOT_FROM_REPORTS,
-    );
-    const names = [...new Set([...popular.map((row) => row.name), ...SEEDED_COURSES])];
     return ctx.envelopes.ok({
-      hot_courses: names.slice(0, HOT_TOTAL).map((name) => ({ name, bg: '' })),
+      hot_courses: ctx.hot.current().map((name) => ({ name, bg: '' })),
       points: user?.points ?? 0,
     });
   });
 
-  app.post('/api/count/home/share', async (request) => {
+  app.post('/count/home/share', async (request) => {
     const user = await requireUser(ctx, request);
     const points = await awardOncePerDay(ctx.db, user.id, DAILY_SHARE, today(), ctx.now());
     return ctx.envelopes.ok(points === null ? null : { points });
   });
-}
+};

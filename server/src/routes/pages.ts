@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -85,11 +85,12 @@ const PRIVACY_POLICY = page(
 <p>如对本政策有疑问，请通过应用商店页面中的联系方式与我们联系。</p>`,
 );
 
-export function pagesRoutes(app: FastifyInstance): void {
+/** The two agreement pages, outside the API prefix. */
+export const pagesRoutes: FastifyPluginAsync = async (app) => {
   for (const [url, html] of [
     ['/vel/user.html', USER_AGREEMENT],
     ['/vel/privacy.html', PRIVACY_POLICY],
   ]) {
     app.get(url, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
   }
-}
+};

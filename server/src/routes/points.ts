@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context';
+import type { Routes } from '../context';
 import { badInput } from '../envelope';
 import { requireUser } from '../auth';
 import { dateTimeText } from '../time';
 import { pointsMonth } from '../db/points';
 
-export function pointsRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Params: { month: string } }>('/api/user/points/:month', async (request) => {
+export const pointsRoutes: Routes = async (app, { ctx }) => {
+  app.get<{ Params: { month: string } }>('/user/points/:month', async (request) => {
     const user = await requireUser(ctx, request);
     const { month } = request.params;
     if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw badInput('月份不正确');
@@ -33,4 +32,4 @@ export function pointsRoutes(app: FastifyInstance, ctx: Ctx): void {
       })),
     });
   });
-}
+};

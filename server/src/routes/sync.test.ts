@@ -1,39 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Harness, testDatabases, type Answer } from '../testing/harness';
-
-const COURSE = {
-  name: '心经',
-  start_num: '1000',
-  start_days: '10',
-  target_num: '',
-  created_at: '2025-03-01T08:00:00.000',
-  bg: '',
-  sound: '',
-  fish: '',
-  course_id: '9e107d9d372bb6826bd81d3542a419d6',
-};
-
-interface Log {
-  course_id: string;
-  num: number;
-  date: string;
-  created_at: string;
-  duration: number | null;
-}
-
-/** Records one second apart from 2025-03-01 08:00:00, in the device's text form. */
-function logs(count: number, from = 0, courseId = COURSE.course_id): Log[] {
-  return Array.from({ length: count }, (_, i) => {
-    const t = new Date(Date.UTC(2025, 2, 1, 8, 0, from + i));
-    return {
-      course_id: courseId,
-      num: 100 + from + i,
-      date: t.toISOString().slice(0, 10),
-      created_at: t.toISOString().replace('Z', ''),
-      duration: (from + i) % 2 ? null : 60,
-    };
-  });
-}
+import { COURSE, Harness, logs, testDatabases, type Answer, type Log } from '../testing/harness';
 
 const listOf = (answer: Answer) => (answer.data as { list: Omit<Log, 'course_id'>[] }).list;
 
@@ -51,10 +17,9 @@ describe.each(testDatabases)('cloud sync on $name', (database) => {
     b = (await h.login('13800000002')).token;
   });
 
-  const create = (token: string, fields: Record<string, string> = {}) =>
-    h.post('/api/count/course/create', { ...COURSE, ...fields }, token);
-  const upload = (token: string, records: unknown[]) =>
-    h.post('/api/count/course/create/logs', { data: JSON.stringify(records) }, token);
+  const create = (token: string, fields: Partial<typeof COURSE> = {}) =>
+    h.createCourse(token, fields);
+  const upload = (token: string, records: unknown[]) => h.upload(token, records);
   const download = (token: string, query = 'last_created_at', id = COURSE.course_id) =>
     h.get(`/api/count/course/logs/${id}?${query}`, token);
   const cloud = async (token: string) =>

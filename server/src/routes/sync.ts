@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
-import type { Ctx } from '../context';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { Routes } from '../context';
 import { badInput } from '../envelope';
 import { requireUser } from '../auth';
-import { readForm } from '../form';
-import { timeMicros } from '../time';
+import { FORM_LIMITS, readForm } from '../form';
+import { isDay, timeMicros } from '../time';
 import {
   coursesByCloudId,
   deleteCourse,
@@ -19,15 +18,19 @@ import {
 export const UPLOAD_PAGE_MAX = 100;
 export const DOWNLOAD_PAGE = 100;
 
+// A page of 100 records is about 60 KB.
+const UPLOAD_FORM = { ...FORM_LIMITS, fieldBytes: 256 * 1024, totalBytes: 300 * 1024 };
+
 const Whole = Type.Integer({ minimum: -1e15, maximum: 1e15 });
 const UploadedRecord = Type.Object({
-  course_id: Type.String({ minLength: 1, maxLength: 64 }),
+  course_id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
   num: Whole,
-  date: Type.String({ minLength: 1, maxLength: 32 }),
+  date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
   created_at: Type.String({ minLength: 1, maxLength: 40 }),
   duration: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e12 }), Type.Null()])),
 });
 type UploadedRecord = Static<typeof UploadedRecord>;
+const checkRecord = TypeCompiler.Compile(UploadedRecord);
 
 const CLOUD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -41,17 +44,23 @@ function parseRecords(text: string | undefined): UploadedRecord[] {
   if (!Array.isArray(value)) throw badInput('记录格式不正确');
   if (value.length > UPLOAD_PAGE_MAX) throw badInput(`每次最多上传${UPLOAD_PAGE_MAX}条记录`);
   value.forEach((record, index) => {
-    if (!Value.Check(UploadedRecord, record)) {
-      const error = Value.Errors(UploadedRecord, record).First();
-      const field = error?.path.replace(/^\//, '') || '记录';
+    if (!checkRecord.Check(record) || !isDay(record.date)) {
+      const error = checkRecord.Errors(record).First();
+      const field = error?.path.replace(/^\//, '') || 'date';
       throw badInput(`第${index + 1}条记录的${field}不正确`);
     }
   });
   return value as UploadedRecord[];
 }
 
-export function syncRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/count/course/sync/tag', async (request) => {
+/** A cloud identifier from the path, or a 400 answer. */
+function cloudId(value: string): string {
+  if (!CLOUD_ID.test(value)) throw badInput('功课标识不正确');
+  return value;
+}
+
+export const syncRoutes: Routes = async (app, { ctx }) => {
+  app.get('/count/course/sync/tag', async (request) => {
     const user = await requireUser(ctx, request);
     const courses = await listCourses(ctx.db, user.id);
     return ctx.envelopes.ok(
@@ -72,9 +81,9 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx): void {
     );
   });
 
-  app.post('/api/count/course/create', async (request) => {
+  app.post('/count/course/create', async (request) => {
     const user = await requireUser(ctx, request);
-    const form = await readForm(request);
+    const form = await readForm(request, FORM_LIMITS);
     const courseId = form.required('course_id', '功课标识', 64);
     if (!CLOUD_ID.test(courseId)) throw badInput('功课标识不正确');
     const createdAt = form.required('created_at', '创建时间', 40);
@@ -89,24 +98,19 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx): void {
         start_days: form.integer('start_days', '起始天数') as number,
         target_num: form.integer('target_num', '目标计数', true),
         created_at: createdAt,
-        bg: form.text('bg')?.slice(0, 200) ?? '',
-        sound: form.text('sound')?.slice(0, 200) ?? '',
-        fish: form.text('fish')?.slice(0, 200) ?? '',
+        bg: form.optional('bg', '背景', 200),
+        sound: form.optional('sound', '音色', 200),
+        fish: form.optional('fish', '木鱼', 200),
       },
       ctx.now(),
     );
     return ctx.envelopes.ok();
   });
 
-  app.post('/api/count/course/create/logs', async (request) => {
+  app.post('/count/course/create/logs', async (request) => {
     const user = await requireUser(ctx, request);
-    const form = await readForm(request);
-    const records = parseRecords(form.text('data'));
-    const cloudIds = [...new Set(records.map((r) => r.course_id))];
-    const courses = new Map(
-      (await coursesByCloudId(ctx.db, user.id, cloudIds)).map((c) => [c.course_id, c.id]),
-    );
-    if (courses.size !== cloudIds.length) throw badInput('云端没有该功课，请先同步功课');
+    const form = await readForm(request, UPLOAD_FORM);
+    const records = parseRecords(form.text('data', { lines: true }));
     const rows: LogRow[] = records.map((record, index) => {
       const micros = timeMicros(record.created_at);
       if (micros === null) throw badInput(`第${index + 1}条记录的created_at不正确`);
@@ -115,7 +119,7 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx): void {
           ? null
           : Math.floor(record.duration);
       return {
-        course_pk: courses.get(record.course_id) as number,
+        course_id: record.course_id,
         num: record.num,
         date: record.date,
         created_at: record.created_at,
@@ -124,15 +128,18 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx): void {
         duration_key: duration ?? -1,
       };
     });
-    await insertLogs(ctx.db, rows);
+    if (!(await insertLogs(ctx.db, ctx.dbKind, user.id, rows))) {
+      throw badInput('云端没有该功课，请先同步功课');
+    }
     return ctx.envelopes.ok();
   });
 
   app.get<{ Params: { courseId: string }; Querystring: { last_created_at?: string } }>(
-    '/api/count/course/logs/:courseId',
+    '/count/course/logs/:courseId',
     async (request) => {
       const user = await requireUser(ctx, request);
-      const [course] = await coursesByCloudId(ctx.db, user.id, [request.params.courseId]);
+      const id = cloudId(request.params.courseId);
+      const [course] = await coursesByCloudId(ctx.db, user.id, [id]);
       if (!course) throw badInput('云端没有该功课');
       const raw: unknown = request.query.last_created_at;
       if (raw !== undefined && typeof raw !== 'string') throw badInput('last_created_at 不正确');
@@ -151,11 +158,11 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.delete<{ Params: { courseId: string } }>('/api/count/course/:courseId', async (request) => {
+  app.delete<{ Params: { courseId: string } }>('/count/course/:courseId', async (request) => {
     const user = await requireUser(ctx, request);
-    if (!(await deleteCourse(ctx.db, user.id, request.params.courseId))) {
+    if (!(await deleteCourse(ctx.db, user.id, cloudId(request.params.courseId)))) {
       throw badInput('云端没有该功课');
     }
     return ctx.envelopes.ok(null, '删除成功');
   });
-}
+};

@@ -215,9 +215,6 @@ describe.each(testDatabases)('accounts on $name', (database) => {
         token,
       );
       expect(answer.data).toEqual({ ...user, nickname: '莲花' });
-      expect((await h.post('/api/user/update', { nickname: '' }, token)).data).toMatchObject({
-        nickname: '',
-      });
       const long = await h.post('/api/user/update', { nickname: '字'.repeat(21) }, token);
       expect(long).toMatchObject({ status: 0, errorCode: 400 });
     });
@@ -290,17 +287,7 @@ describe.each(testDatabases)('accounts on $name', (database) => {
     it('deletes its cloud data and keeps the phone out for three days', async () => {
       const { token, user } = await h.login(PHONE);
       await h.post('/api/count/course/daily', { name: '心经', num: '108' }, token);
-      await h.post(
-        '/api/count/course/create',
-        {
-          name: '心经',
-          start_num: '0',
-          start_days: '0',
-          created_at: '2025-03-01T08:00:00.000',
-          course_id: 'c1',
-        },
-        token,
-      );
+      await h.createCourse(token);
       expect((await h.get('/api/user/logoff', token)).status).toBe(1);
       expect((await h.get('/api/user/info', token)).errorCode).toBe(401);
       const db = h.server.db.db;

@@ -37,6 +37,41 @@ export interface Answer {
 
 export type Fields = Record<string, string | string[] | { file: Buffer; name: string }>;
 
+/** A course as the app's cloud sync creates it. */
+export const COURSE = {
+  name: '心经',
+  start_num: '1000',
+  start_days: '10',
+  target_num: '',
+  created_at: '2025-03-01T08:00:00.000',
+  bg: '',
+  sound: '',
+  fish: '',
+  course_id: '9e107d9d372bb6826bd81d3542a419d6',
+};
+
+export interface Log {
+  course_id: string;
+  num: number;
+  date: string;
+  created_at: string;
+  duration: number | null;
+}
+
+/** Records one second apart from 2025-03-01 08:00:00, in the device's text form. */
+export function logs(count: number, from = 0, courseId = COURSE.course_id): Log[] {
+  return Array.from({ length: count }, (_, i) => {
+    const t = new Date(Date.UTC(2025, 2, 1, 8, 0, from + i));
+    return {
+      course_id: courseId,
+      num: 100 + from + i,
+      date: t.toISOString().slice(0, 10),
+      created_at: t.toISOString().replace('Z', ''),
+      duration: (from + i) % 2 ? null : 60,
+    };
+  });
+}
+
 export class Harness {
   clock = START;
   private readonly crypto: PayloadCrypto;
@@ -45,7 +80,7 @@ export class Harness {
     readonly server: Server,
     readonly config: Config,
     private readonly dir: string,
-    private readonly schema: string | undefined,
+    readonly schema: string | undefined,
   ) {
     this.crypto = new PayloadCrypto(config.aesKey, config.aesIv);
   }
@@ -54,6 +89,8 @@ export class Harness {
     database: TestDatabase,
     overrides: Partial<Config> = {},
     logger?: FastifyServerOptions['logger'],
+    /** Another harness whose database (SQLite file or PostgreSQL schema) this one shares. */
+    sharing?: Harness,
   ): Promise<Harness> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrin-server-test-'));
     const base = loadConfig({});
@@ -68,10 +105,17 @@ export class Harness {
       databaseUrl: database.url,
       rateLimitPerMinute: 0,
       smsPerAddressPerHour: 1000,
+      hotRefreshMs: 50,
       ...overrides,
     };
-    let schema: string | undefined;
-    if (database.url) {
+    if (sharing) {
+      Object.assign(config, {
+        sqliteFile: sharing.config.sqliteFile,
+        smsOutbox: sharing.config.smsOutbox,
+      });
+    }
+    let schema: string | undefined = sharing?.schema;
+    if (database.url && !sharing) {
       schema = `t_${randomBytes(6).toString('hex')}`;
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
@@ -86,7 +130,7 @@ export class Harness {
       dbSchema: schema,
       logger,
     });
-    harness = new Harness(server, config, dir, schema);
+    harness = new Harness(server, config, dir, sharing ? undefined : schema);
     return harness;
   }
 
@@ -174,6 +218,15 @@ export class Harness {
       },
     });
     return this.answer(raw);
+  }
+
+  /** Creates (or rewrites) a cloud course the way the app's sync does. */
+  createCourse(token: string, fields: Partial<typeof COURSE> = {}): Promise<Answer> {
+    return this.post('/api/count/course/create', { ...COURSE, ...fields }, token);
+  }
+
+  upload(token: string, records: unknown[]): Promise<Answer> {
+    return this.post('/api/count/course/create/logs', { data: JSON.stringify(records) }, token);
   }
 
   /** The newest code the development sender delivered to this phone. */

@@ -1,0 +1,31 @@
+import type SQLite from 'better-sqlite3';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
+/**
+ * better-sqlite3 behind Kysely prepares every statement anew, which costs more than running
+ * most of ours. Prepared statements are kept by their text (the few hundred distinct texts
+ * we make: one per query shape and upload size), least recently used out first.
+ */
+export function cachingDatabase(database: SQLite.Database, size = 500): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => {
+      statements.clear();
+      database.close();
+    },
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = database.prepare(text) as unknown as SqliteStatement;
+        if (statements.size >= size) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  } as SqliteDatabase;
+}
