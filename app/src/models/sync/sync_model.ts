@@ -4,7 +4,7 @@ import { DB } from '../../config/database';
 import type { Row, SqlValue } from '../../platform/sql';
 import { isoText, parseDateTime } from '../../utils/date_text';
 import { showToast } from '../../utils/overlay';
-import { Request, type HttpResponse } from '../../utils/request';
+import { Request, type HttpResponse, type RequestValue } from '../../utils/request';
 import { CourseModel, type JsonRow } from '../course/course_model';
 import { UserModel } from '../user/user_model';
 
@@ -58,6 +58,15 @@ function decode(data: string): unknown {
 
 function isObject(value: unknown): value is JsonRow {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The course as form fields; an absent target goes as an empty field. */
+function courseForm(m: CourseModel): Record<string, RequestValue> {
+  const form: Record<string, RequestValue> = {};
+  for (const [key, value] of Object.entries(m.toJson())) {
+    form[key] = typeof value === 'string' || typeof value === 'number' ? value : null;
+  }
+  return form;
 }
 
 function fail<T>(record: T): T {
@@ -114,7 +123,7 @@ export class SyncModel extends CourseModel {
       SyncModel._storeCourseId(m);
     }
     if (m.cloudLastLogCreatedAt === undefined) {
-      const created = await Request.post('count/course/create', m.toJson());
+      const created = await Request.post('count/course/create', courseForm(m));
       if (!accepted(created)) return fail(m);
       m.inCloud = true;
       return SyncModel._upSync(m);
