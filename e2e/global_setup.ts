@@ -8,6 +8,11 @@ export default function globalSetup(): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     cwd: join(repoRoot, 'app'),
     stdio: 'inherit',
-    env: { ...process.env, VITE_API_BASE: apiBase, VELTRIN_OUT_DIR: appDist },
+    env: {
+      ...process.env,
+      VITE_API_BASE: apiBase,
+      VELTRIN_OUT_DIR: appDist,
+      VITE_TEST_HOOKS: '1',
+    },
   });
 }

@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Global } from './config/global';
+import { settings } from './config/settings';
 import { MyApp } from './views/my_app';
 
 import '@ionic/react/css/core.css';
@@ -15,6 +16,7 @@ import './theme.css';
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: true });
   await Global.init();
+  if (settings.testHooks) (await import('./test_hooks')).installTestHooks();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />

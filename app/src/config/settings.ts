@@ -24,6 +24,8 @@ export const settings = {
   privacyPolicyUrl: pick('VITE_PRIVACY_POLICY_URL', `${agreementHost}/vel/privacy.html`),
   appName: pick('VITE_APP_NAME', 'Veltrin'),
   appVersion: pick('VITE_APP_VERSION', '1.0.0'),
+  /** End-to-end builds only: exposes `window.veltrinTest` (see test_hooks.ts). */
+  testHooks: pick('VITE_TEST_HOOKS', '') === '1',
 } as const;
 
 export type Settings = typeof settings;
