@@ -74,8 +74,12 @@ async function knock(page: Page, times: number): Promise<void> {
   }
   await page.getByText('保存计数').click();
   const saved = page.locator('ion-alert').filter({ hasText: '保存成功' });
+  await expect(saved).toContainText(`本次共做功课${times}次`);
   await saved.getByRole('button', { name: '确定' }).click();
+  await saved.waitFor({ state: 'detached' });
+  await expect(page.getByTestId('run-count')).toHaveText('0');
   await page.getByRole('button', { name: '返回' }).last().click();
+  await page.locator('.count-page').waitFor({ state: 'detached' });
 }
 
 async function addCount(page: Page, name: string, num: string): Promise<void> {
@@ -89,7 +93,7 @@ async function addCount(page: Page, name: string, num: string): Promise<void> {
 }
 
 test.describe('cloud sync', () => {
-  test.setTimeout(240_000);
+  test.setTimeout(300_000);
 
   test('two devices of one account: sync, restore, download, delete', async ({
     page,
@@ -119,6 +123,7 @@ test.describe('cloud sync', () => {
     await addCount(page, '晚课', '21');
 
     await LoginPageModel.loginBySms(page, server, PHONE);
+    const loggedInA = Date.now();
     const manageA = new CoursePageModel(page);
     await manageA.open();
     expect(await manageA.names('local')).toEqual(['早课', '晚课']);
@@ -130,6 +135,8 @@ test.describe('cloud sync', () => {
     // Device B: the same account finds both in the cloud and restores them.
     const b = await secondDevice(browser, baseURL!);
     await new ShellPage(b).start();
+    // The server sends one code a minute to a phone.
+    await b.waitForTimeout(Math.max(0, loggedInA + 61_000 - Date.now()));
     await LoginPageModel.loginBySms(b, server, PHONE);
     const manageB = new CoursePageModel(b);
     await manageB.open();
