@@ -78,6 +78,7 @@ export default defineConfig(({ mode }) => {
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
+            globalSetup: ['src/utils/test_companion_setup.ts'],
             testTimeout: 20000,
             // Test files share one browser page: keyboard focus and the back button are
             // page-wide, so files run one after another.

@@ -10,7 +10,13 @@ export default function globalSetup(): void {
   execFileSync(process.execPath, [viteBin, 'build', '--logLevel', 'warn'], {
     cwd: join(repoRoot, 'app'),
     stdio: 'inherit',
-    // The scriptable WeChat reports "not installed" until a flow installs it.
-    env: { ...process.env, VITE_API_BASE: apiBase, VITE_WECHAT: 'fake', VELTRIN_OUT_DIR: appDist },
+    env: {
+      ...process.env,
+      VITE_API_BASE: apiBase,
+      VELTRIN_OUT_DIR: appDist,
+      // The scriptable WeChat reports "not installed" until a flow installs it.
+      VITE_WECHAT: 'fake',
+      VITE_TEST_HOOKS: '1',
+    },
   });
 }

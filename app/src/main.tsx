@@ -19,6 +19,7 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: true });
   if (settings.wechatMode === 'fake') Config.wechatApi = exposeFakeWechat();
   await Global.init();
+  if (settings.testHooks) (await import('./test_hooks')).installTestHooks();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />

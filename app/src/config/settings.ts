@@ -26,6 +26,8 @@ export const settings = {
   appVersion: pick('VITE_APP_VERSION', '1.0.0'),
   /** "fake" selects the scriptable WeChat double (end-to-end builds); empty for the real bridge. */
   wechatMode: pick('VITE_WECHAT', ''),
+  /** End-to-end builds only: exposes `window.veltrinTest` (see test_hooks.ts). */
+  testHooks: pick('VITE_TEST_HOOKS', '') === '1',
 } as const;
 
 export type Settings = typeof settings;
