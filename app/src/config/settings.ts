@@ -24,6 +24,10 @@ export const settings = {
   privacyPolicyUrl: pick('VITE_PRIVACY_POLICY_URL', `${agreementHost}/vel/privacy.html`),
   appName: pick('VITE_APP_NAME', 'Veltrin'),
   appVersion: pick('VITE_APP_VERSION', '1.0.0'),
+  /** The registration line under the about page. */
+  registrationLine: pick('VITE_REGISTRATION_LINE', 'ICP备案号：待公示'),
+  /** "fake" selects the scriptable WeChat double (end-to-end builds). */
+  wechatMode: pick('VITE_WECHAT', ''),
 } as const;
 
 export type Settings = typeof settings;
