@@ -3,8 +3,7 @@
 
 export type AccountEvent =
   /** A login stored its token and record; `points` is the account's balance. */
-  | { kind: 'login'; points: number }
-  | { kind: 'logout' };
+  { kind: 'login'; points: number } | { kind: 'logout' };
 
 type Listener = (event: AccountEvent) => void;
 
