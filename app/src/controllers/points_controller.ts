@@ -58,7 +58,7 @@ accountEvents.listen((event) => {
   const controller = registry.find(PointsController);
   if (!controller) return;
   if (event.kind === 'login') {
-    controller.points = event.points;
+    if (event.points !== undefined) controller.points = event.points;
     void controller.setInstallationTime();
   } else {
     controller.points = 0;

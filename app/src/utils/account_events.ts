@@ -2,8 +2,11 @@
 // below the controllers, so they cannot reach them directly.
 
 export type AccountEvent =
-  /** A login stored its token and record; `points` is the account's balance. */
-  { kind: 'login'; points: number } | { kind: 'logout' };
+  /**
+   * A login (or a registration) stored its token and record; `points` is the
+   * account's balance, absent when the balance is to stay as it is.
+   */
+  { kind: 'login'; points?: number } | { kind: 'logout' };
 
 type Listener = (event: AccountEvent) => void;
 

@@ -207,7 +207,10 @@ export class UserModel {
       void showToast(response.msg);
       return false;
     }
-    return (await UserModel._storeLogin(response.data)) !== undefined;
+    if (!(await UserModel._storeLogin(response.data))) return false;
+    // The balance stays as it is after a registration.
+    accountEvents.announce({ kind: 'login' });
+    return true;
   }
 
   /** Forgets the login on this device; the server is not told. */
