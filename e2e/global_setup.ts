@@ -8,6 +8,7 @@ export default function globalSetup(): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     cwd: join(repoRoot, 'app'),
     stdio: 'inherit',
-    env: { ...process.env, VITE_API_BASE: apiBase, VELTRIN_OUT_DIR: appDist },
+    // The scriptable WeChat starts as "not installed", so flows without it see the web build.
+    env: { ...process.env, VITE_API_BASE: apiBase, VITE_WECHAT: 'fake', VELTRIN_OUT_DIR: appDist },
   });
 }
