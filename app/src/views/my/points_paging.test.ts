@@ -4,8 +4,13 @@ import { MemorySecureStore, secureStore } from '../../platform/secure_store';
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { Request } from '../../utils/request';
 import { TestHttpServer } from '../../utils/test_http_server';
-import { END_TEXT, PointsPaging } from '../../views/my/points_paging';
-import { PointsListModel, PointsModel, PointsMonthCount, previousMonth } from './points_model';
+import { END_TEXT, PointsPaging } from './points_paging';
+import {
+  PointsListModel,
+  PointsModel,
+  PointsMonthCount,
+  previousMonth,
+} from '../../models/points/points_model';
 
 const server = new TestHttpServer();
 /** Server pages by the month asked; a missing month fails the request. */
