@@ -106,7 +106,9 @@ test.describe('account', () => {
     await saved.getByRole('button', { name: '确定' }).click();
     await expect(saved).toHaveCount(0);
     await page.getByRole('button', { name: '返回' }).last().click();
+    // The count page may still ask about the run it has just reset; leaving is what we want.
     const unsaved = page.locator('ion-alert').filter({ hasText: '本次修行数据还未保存！' });
+    await expect(page.locator('nav.tab-bar').or(unsaved)).toBeVisible();
     if (await unsaved.isVisible()) await unsaved.getByRole('button', { name: '直接退出' }).click();
 
     // The share reward, earned on the same account from another phone.

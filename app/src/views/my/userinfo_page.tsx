@@ -5,6 +5,7 @@ import { AppBar } from '../../components/app_bar';
 import { BottomSheetBottomSheet } from '../../components/bottom_sheet';
 import { LocalSetInput } from '../../components/local_set_input';
 import { UserModel } from '../../models/user/user_model';
+import { files } from '../../platform/files';
 import { hideLoading, showDialog, showLoading, showToast } from '../../utils/overlay';
 import { navigator, usePageClose } from '../../utils/navigator';
 import { useAlive } from '../course/use_alive';
@@ -68,6 +69,8 @@ export function UserinfoPage() {
       url = await UserModel.uploadAvatar(file);
     } finally {
       await hideLoading();
+      // The cropped copy is only needed for the upload.
+      void files.impl.delete(file).catch(() => undefined);
     }
     if (!url || !_user) return;
     _user.avatar = url;
