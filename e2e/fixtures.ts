@@ -93,6 +93,26 @@ export class CompanionServer {
     return undefined;
   }
 
+  /** The server forgets every login token, as when it revokes them. */
+  async revokeLogins(): Promise<void> {
+    await this.sql('DELETE FROM tokens');
+  }
+
+  /** Lets a phone be sent a new code at once, as if the one-minute wait had passed. */
+  async allowSmsAgain(phone: string): Promise<void> {
+    await this.sql('DELETE FROM sms_sends WHERE phone = ?', phone);
+  }
+
+  private async sql(statement: string, ...values: string[]): Promise<void> {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(join(this.dataDir, 'veltrin.db'));
+    try {
+      db.prepare(statement).run(...values);
+    } finally {
+      db.close();
+    }
+  }
+
   dispose(): void {
     rmSync(this.dataDir, { recursive: true, force: true });
   }

@@ -1,10 +1,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Config } from './config/config';
 import { Global } from './config/global';
 import { settings } from './config/settings';
-import { exposeFakeWechat } from './platform/wechat';
 import { MyApp } from './views/my_app';
 
 import '@ionic/react/css/core.css';
@@ -17,7 +15,6 @@ import './theme.css';
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: true });
-  if (settings.wechatMode === 'fake') Config.wechatApi = exposeFakeWechat();
   await Global.init();
   if (settings.testHooks) (await import('./test_hooks')).installTestHooks();
   createRoot(document.getElementById('root')!).render(

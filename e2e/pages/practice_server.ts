@@ -54,6 +54,11 @@ export class Practitioner {
     return new Practitioner(server, data.token);
   }
 
+  /** A share of the report, as the app tells the server after WeChat confirmed it. */
+  async share(): Promise<void> {
+    await call(this.server, 'POST', 'count/home/share', {}, this.token);
+  }
+
   /** A saved run of this practitioner, as the app reports it. */
   async report(name: string, num: number): Promise<void> {
     await call(this.server, 'POST', 'count/course/daily', { name, num: String(num) }, this.token);

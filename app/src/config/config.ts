@@ -2,7 +2,7 @@ import type { HomeModel } from '../models/home_model';
 import { UserModel } from '../models/user/user_model';
 import { analytics } from '../platform/analytics';
 import { appInfo } from '../platform/app_info';
-import { UnavailableWechat, type WechatApi } from '../platform/wechat';
+import { createWechat, type WechatApi } from '../platform/wechat';
 import { LocalStorage } from '../utils/cache/local_storage';
 import { FileManager } from '../utils/file_manager';
 import { showDialog } from '../utils/overlay';
@@ -25,7 +25,7 @@ export class Config {
 
   /** The single WeChat handle, created on first use. */
   static get wechatApi(): WechatApi {
-    if (!this._wechatApi) this._wechatApi = new UnavailableWechat();
+    if (!this._wechatApi) this._wechatApi = createWechat(settings.wechatMode);
     return this._wechatApi;
   }
 

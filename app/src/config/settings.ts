@@ -24,6 +24,8 @@ export const settings = {
   privacyPolicyUrl: pick('VITE_PRIVACY_POLICY_URL', `${agreementHost}/vel/privacy.html`),
   appName: pick('VITE_APP_NAME', 'Veltrin'),
   appVersion: pick('VITE_APP_VERSION', '1.0.0'),
+  /** The registration line under the about page. */
+  registrationLine: pick('VITE_REGISTRATION_LINE', 'ICP备案号：待公示'),
   /** "fake" selects the scriptable WeChat double (end-to-end builds); empty for the real bridge. */
   wechatMode: pick('VITE_WECHAT', ''),
   /** End-to-end builds only: exposes `window.veltrinTest` (see test_hooks.ts). */

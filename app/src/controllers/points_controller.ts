@@ -1,5 +1,7 @@
 import { UserModel } from '../models/user/user_model';
+import { accountEvents } from '../utils/account_events';
 import { Observable } from './observable';
+import { registry } from './registry';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -50,3 +52,15 @@ export class PointsController extends Observable<PointsState> {
     if (days > this.installationDays) this.installationDays = days;
   }
 }
+
+// A login sets the balance and may raise the day count; a logout clears the balance.
+accountEvents.listen((event) => {
+  const controller = registry.find(PointsController);
+  if (!controller) return;
+  if (event.kind === 'login') {
+    if (event.points !== undefined) controller.points = event.points;
+    void controller.setInstallationTime();
+  } else {
+    controller.points = 0;
+  }
+});

@@ -1,5 +1,8 @@
-// The operations the app needs of the WeChat SDK. The SDK itself is not part
-// of this build, so the default implementation reports "not installed".
+import { Capacitor, registerPlugin } from '@capacitor/core';
+
+// The operations the app needs of the WeChat SDK. On Android they go to the
+// native WeChat plugin when the build carries one; the web build reports
+// "not installed"; end-to-end builds use the scriptable fake.
 
 export type WechatAnswer = { kind: 'auth'; code?: string } | { kind: 'share'; errCode: number };
 
@@ -91,20 +94,92 @@ export class FakeWechat implements WechatApi {
   }
 }
 
+/** The part of the native plugin's bridge ("CapacitorWechat") that the app calls. */
+interface NativeWechatPlugin {
+  initialize(options: { appId: string; universalLink?: string }): Promise<void>;
+  isInstalled(): Promise<{ installed: boolean }>;
+  auth(options: { scope: string; state?: string }): Promise<{ code?: string; state?: string }>;
+  share(options: { scene: number; type: 'image'; imageUrl: string }): Promise<void>;
+}
+
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+/**
+ * Android: the plugin answers each call by settling its promise; the app's
+ * callers expect the answers through `subscribe`, so they are turned into those.
+ * Without the plugin in the build every call rejects and WeChat reads as not installed.
+ */
+export class NativeWechat implements WechatApi {
+  private readonly listeners = new Listeners();
+  private readonly plugin = registerPlugin<NativeWechatPlugin>('CapacitorWechat');
+
+  async register(options: Parameters<WechatApi['register']>[0]) {
+    try {
+      await this.plugin.initialize({ appId: options.appId, universalLink: options.universalLink });
+    } catch (e) {
+      console.log('微信注册失败:' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+  async isInstalled() {
+    try {
+      return (await this.plugin.isInstalled()).installed === true;
+    } catch {
+      return false;
+    }
+  }
+  async authorize(options: Parameters<WechatApi['authorize']>[0]) {
+    let code: string | undefined;
+    try {
+      const answer = await this.plugin.auth({ scope: options.scope, state: options.state });
+      code = typeof answer.code === 'string' && answer.code !== '' ? answer.code : undefined;
+    } catch {
+      // refused or cancelled: an answer without a code
+    }
+    this.listeners.deliver({ kind: 'auth', code });
+  }
+  async shareImage(options: Parameters<WechatApi['shareImage']>[0]) {
+    let errCode = 0;
+    try {
+      await this.plugin.share({
+        scene: options.scene,
+        type: 'image',
+        imageUrl: 'data:image/png;base64,' + base64(options.png),
+      });
+    } catch {
+      errCode = -2;
+    }
+    this.listeners.deliver({ kind: 'share', errCode });
+  }
+  subscribe(listener: WechatListener) {
+    return this.listeners.add(listener);
+  }
+}
+
 declare global {
   interface Window {
-    /** The scriptable WeChat of a build made with VITE_WECHAT=fake. */
+    /** The scriptable WeChat of end-to-end builds. */
     veltrinWechatFake?: FakeWechat;
   }
 }
 
 /**
- * The WeChat of an end-to-end build: a fake that reports "not installed" until a
- * test says otherwise, reachable from the page so the test can answer for WeChat.
+ * The process's WeChat handle: "fake" gives the scriptable double (starting as
+ * not installed, and reachable as `window.veltrinWechatFake`), Android the
+ * native plugin, anything else reports "not installed".
  */
-export function exposeFakeWechat(): FakeWechat {
-  const fake = new FakeWechat();
-  fake.installed = false;
-  window.veltrinWechatFake = fake;
-  return fake;
+export function createWechat(mode: string): WechatApi {
+  if (mode === 'fake') {
+    const fake = new FakeWechat();
+    fake.installed = false;
+    if (typeof window !== 'undefined') window.veltrinWechatFake = fake;
+    return fake;
+  }
+  if (Capacitor.getPlatform() === 'android') return new NativeWechat();
+  return new UnavailableWechat();
 }

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PointsController } from '../../controllers/points_controller';
+import { registry } from '../../controllers/registry';
+import { files, MemoryFiles } from '../../platform/files';
 import { preferences, MemoryPreferences } from '../../platform/preferences';
 import { secureStore, MemorySecureStore } from '../../platform/secure_store';
 import { LocalStorage } from '../../utils/cache/local_storage';
+import { overlayHistory } from '../../utils/overlay';
 import { Request } from '../../utils/request';
 import { TestHttpServer } from '../../utils/test_http_server';
 import { UserModel } from './user_model';
@@ -142,5 +146,158 @@ describe('UserModel.fetchInstallationTime', () => {
     expect(LocalStorage.getString('installation_time')).toMatch(
       /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/,
     );
+  });
+});
+
+describe('account operations', () => {
+  const formOf = async (index = 0) => {
+    const seen = server.seen[index];
+    const form = await new Response(new Uint8Array(seen.body), {
+      headers: { 'content-type': String(seen.headers['content-type']) },
+    }).formData();
+    return [...form].map(([k, v]) => [k, typeof v === 'string' ? v : v.type] as const);
+  };
+  const userinfo = { id: 5, phone: '13800000000', nickname: '莲友', installation_time: '' };
+  let points: PointsController;
+
+  beforeEach(() => {
+    registry.clear();
+    points = registry.put(PointsController);
+    overlayHistory.clear();
+  });
+
+  it.each([
+    [
+      '404 with an open id, before the status',
+      { status: 1, error_code: 404, msg: '', data: { openid: 'dev_a' } },
+      'dev_a',
+      false,
+    ],
+    ['status 1 logs in', { status: 1, msg: '', data: { token: 'T', userinfo } }, true, true],
+    ['a refusal', { status: 0, error_code: 400, msg: '微信授权失败', data: null }, false, false],
+  ])('wechatLogin: %s', async (_name, reply, want, stored) => {
+    answer = reply;
+    expect(await UserModel.wechatLogin('test_a')).toBe(want);
+    expect(LocalStorage.getString('token') !== undefined).toBe(stored);
+    expect(await formOf()).toEqual([['code', 'test_a']]);
+    if (want === false) expect(overlayHistory.toasts).toEqual(['微信授权失败']);
+  });
+
+  it('wechatLogin without an answer shows the login failure', async () => {
+    const base = Request.baseUrl;
+    Request.baseUrl = 'http://127.0.0.1:1/api/';
+    expect(await UserModel.wechatLogin('c')).toBe(false);
+    Request.baseUrl = base;
+    expect(overlayHistory.toasts).toEqual(['登录失败，服务器未知错误']);
+  });
+
+  it.each([
+    ['with an open id', 'dev_a', ['phone', 'code', 'installation_time', 'openid']],
+    ['without an open id', '', ['phone', 'code', 'installation_time']],
+  ])('register %s sends its fields in order and stores the login', async (_n, openid, keys) => {
+    answer = { status: 1, msg: '', data: { token: 'T2', userinfo } };
+    points.points = 7;
+    expect(await new UserModel(openid, '13800000000').register('123456')).toBe(true);
+    const form = await formOf();
+    expect(form.map(([k]) => k)).toEqual(keys);
+    expect(form.slice(0, 3)).toEqual([
+      ['phone', '13800000000'],
+      ['code', '123456'],
+      ['installation_time', '2024-03-07T15:04:05.123'],
+    ]);
+    expect(LocalStorage.getString('token')).toBe('T2');
+    expect(JSON.parse(LocalStorage.getString('userinfo')!)).toEqual(userinfo);
+    expect(points.points).toBe(7);
+  });
+
+  it.each([
+    ['points in the record', { ...userinfo, points: 40 }, 40],
+    ['no points in the record', userinfo, 0],
+  ])('login with %s sets the balance', async (_n, record, want) => {
+    await LocalStorage.set('token', 'OLD');
+    points.points = 3;
+    answer = { status: 1, msg: '', data: { token: 'T3', userinfo: record } };
+    expect(await UserModel.login('13800000000', '654321')).toBe(true);
+    expect(server.seen[0].headers.authorization).toBe('');
+    expect(points.points).toBe(want);
+    expect(LocalStorage.getString('token')).toBe('T3');
+  });
+
+  it('update() keeps the id, installation time and points of the stored record', async () => {
+    const stored = { ...userinfo, installation_time: '2020-01-01 08:00:00', points: 40 };
+    await LocalStorage.set('userinfo', JSON.stringify(stored));
+    const user = (await UserModel.get())!;
+    user.avatar = 'http://x/new.png';
+    expect(await user.update()).toBe(true);
+    expect(JSON.parse(LocalStorage.getString('userinfo')!)).toEqual({
+      ...stored,
+      avatar: 'http://x/new.png',
+      openid: '',
+      apple_id: '',
+    });
+    const again = (await UserModel.get())!;
+    expect(again.id).toBe(5);
+    expect(again.installationTime?.getFullYear()).toBe(2020);
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it('update(remote) sends the trimmed nickname and stores the answer', async () => {
+    await LocalStorage.set('userinfo', JSON.stringify(userinfo));
+    const user = (await UserModel.get())!;
+    user.nickname = '  晨钟  ';
+    answer = { status: 1, msg: '', data: { ...userinfo, nickname: '晨钟' } };
+    expect(await user.update(true)).toBe(true);
+    expect((await formOf()).slice(0, 1)).toEqual([['nickname', '晨钟']]);
+    expect(user.nickname).toBe('晨钟');
+    expect(JSON.parse(LocalStorage.getString('userinfo')!).nickname).toBe('晨钟');
+  });
+
+  it.each([
+    [
+      'a refusal shows its message',
+      { status: 0, error_code: 400, msg: '昵称不能超过20个字', data: null },
+      '昵称不能超过20个字',
+    ],
+    ['no answer shows the update failure', undefined, '更新失败'],
+  ])('update(remote): %s and keeps the stored record', async (_n, reply, toast) => {
+    await LocalStorage.set('userinfo', JSON.stringify(userinfo));
+    const user = (await UserModel.get())!;
+    user.nickname = 'x'.repeat(21);
+    const base = Request.baseUrl;
+    if (reply === undefined) Request.baseUrl = 'http://127.0.0.1:1/api/';
+    answer = reply;
+    expect(await user.update(true)).toBe(false);
+    Request.baseUrl = base;
+    expect(overlayHistory.toasts).toEqual([toast]);
+    expect(JSON.parse(LocalStorage.getString('userinfo')!)).toEqual(userinfo);
+  });
+
+  it.each([
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
+  ])('uploadAvatar sends a %s file with its content type', async (_n, head, type) => {
+    const memory = new MemoryFiles();
+    files.use(memory);
+    await memory.writeBytes('/documents/avatar/crop.img', new Uint8Array(head));
+    answer = { status: 1, msg: '', data: { url: 'http://x/a' } };
+    expect(await UserModel.uploadAvatar('/documents/avatar/crop.img')).toBe('http://x/a');
+    expect(await formOf()).toEqual([['file', type]]);
+  });
+
+  it.each([
+    ['an answer logs out', { status: 1, msg: '', data: null }, true, []],
+    ['no answer keeps the login', undefined, false, ['用户注销失败']],
+  ])('logoff: %s', async (_n, reply, want, toasts) => {
+    await LocalStorage.set('token', 'T');
+    await LocalStorage.set('userinfo', JSON.stringify(userinfo));
+    points.points = 9;
+    const base = Request.baseUrl;
+    if (reply === undefined) Request.baseUrl = 'http://127.0.0.1:1/api/';
+    answer = reply;
+    expect(await UserModel.logoff()).toBe(want);
+    Request.baseUrl = base;
+    expect(LocalStorage.getString('token') === undefined).toBe(want);
+    expect(points.points).toBe(want ? 0 : 9);
+    expect(overlayHistory.toasts).toEqual(toasts);
   });
 });

@@ -1,6 +1,9 @@
+import { files } from '../../platform/files';
+import { accountEvents } from '../../utils/account_events';
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { isoText, parseDateTime } from '../../utils/date_text';
-import { Request } from '../../utils/request';
+import { showToast } from '../../utils/overlay';
+import { Request, UploadFile, type HttpResponse } from '../../utils/request';
 
 const INSTALLATION_TIME = 'installation_time';
 const USERINFO = 'userinfo';
@@ -12,6 +15,28 @@ function text(value: unknown): string {
 
 function logError(e: unknown): void {
   console.log(e instanceof Error ? e.message : String(e));
+}
+
+const LOGIN_FAILED = '登录失败，服务器未知错误';
+
+function jsonObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The image kind by its first bytes, so the server sees the type it checks for. */
+export function imageContentType(bytes: Uint8Array): string {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
+    return 'image/png';
+  }
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  return 'application/octet-stream';
 }
 
 /** The account record; a user is logged in when `get` yields one. */
@@ -92,6 +117,185 @@ export class UserModel {
       logError(e);
       return undefined;
     }
+  }
+
+  /** Logs in with an SMS code; true when the token and the record are stored. */
+  static async login(phone: string, code: string): Promise<boolean> {
+    await LocalStorage.remove(TOKEN);
+    const response = await Request.post('user/login/sms', {
+      phone,
+      code,
+      installation_time: isoText(UserModel.fetchInstallationTime()),
+    });
+    if (!response) {
+      void showToast(LOGIN_FAILED);
+      return false;
+    }
+    if (response.status === 1) return this._handleLoginSuccess(response.data);
+    void showToast(response.msg);
+    return false;
+  }
+
+  /**
+   * Logs in with a WeChat authorisation code: true when logged in, the open id
+   * when the WeChat user has no account yet (nothing is stored), false on failure.
+   */
+  static async wechatLogin(code: string): Promise<boolean | string> {
+    const response = await Request.post('user/login/wechat', { code });
+    if (!response) {
+      void showToast(LOGIN_FAILED);
+      return false;
+    }
+    // The error code decides before the status.
+    if (response.errorCode === 404) {
+      const openid = jsonObject(response.data)?.openid;
+      if (typeof openid === 'string' && openid !== '') return openid;
+      void showToast(LOGIN_FAILED);
+      return false;
+    }
+    if (response.status === 1) return this._handleLoginSuccess(response.data);
+    void showToast(response.msg);
+    return false;
+  }
+
+  /** Stores the token and the record of a login answer and announces the balance. */
+  static async _handleLoginSuccess(data: string): Promise<boolean> {
+    const stored = await this._storeLogin(data);
+    if (!stored) return false;
+    const points = stored.points;
+    accountEvents.announce({
+      kind: 'login',
+      points: typeof points === 'number' && Number.isFinite(points) ? points : 0,
+    });
+    return true;
+  }
+
+  /** The "userinfo" of a login answer once stored with its token; a broken answer stores nothing. */
+  private static async _storeLogin(data: string): Promise<Record<string, unknown> | undefined> {
+    const json = jsonObject(data);
+    const token = json?.token;
+    const userinfo = json?.userinfo;
+    if (typeof token !== 'string' || token === '' || !userinfo || typeof userinfo !== 'object') {
+      void showToast(LOGIN_FAILED);
+      return undefined;
+    }
+    const text = JSON.stringify(userinfo);
+    if (!this._handleUserinfo(text)) {
+      void showToast(LOGIN_FAILED);
+      return undefined;
+    }
+    await LocalStorage.set(TOKEN, token);
+    await LocalStorage.set(USERINFO, text);
+    return userinfo as Record<string, unknown>;
+  }
+
+  /** Creates the account of this record (phone, open id) with an SMS code, and logs in. */
+  async register(code: string): Promise<boolean> {
+    const form = new Map<string, string>([
+      ['phone', this.phone],
+      ['code', code],
+      ['installation_time', isoText(UserModel.fetchInstallationTime())],
+    ]);
+    if (this.openid !== '') form.set('openid', this.openid);
+    if (this.apple_id !== '') form.set('apple_id', this.apple_id);
+    const response = await Request.post('user/register', form);
+    if (!response) {
+      void showToast(LOGIN_FAILED);
+      return false;
+    }
+    if (response.status !== 1) {
+      void showToast(response.msg);
+      return false;
+    }
+    if (!(await UserModel._storeLogin(response.data))) return false;
+    // The balance stays as it is after a registration.
+    accountEvents.announce({ kind: 'login' });
+    return true;
+  }
+
+  /** Forgets the login on this device; the server is not told. */
+  static async logout(): Promise<void> {
+    await LocalStorage.remove(TOKEN);
+    await LocalStorage.remove(USERINFO);
+    accountEvents.announce({ kind: 'logout' });
+  }
+
+  /** Closes the account on the server, then logs out; false when the server cannot be reached. */
+  static async logoff(): Promise<boolean> {
+    const response = await Request.get('user/logoff');
+    if (!response) {
+      void showToast('用户注销失败');
+      return false;
+    }
+    await this.logout();
+    return true;
+  }
+
+  /**
+   * Stores the record. With `remote` the server keeps the profile first and its
+   * answer is stored; without, only the five profile fields of the stored record
+   * are replaced, so the account's id, installation time and points stay.
+   */
+  async update(remote = false): Promise<boolean> {
+    if (remote) {
+      this.nickname = this.nickname.trim();
+      return this._storeAnswer(await Request.post('user/update', this.toJson()));
+    }
+    const stored = jsonObject(LocalStorage.getString(USERINFO) ?? '') ?? {};
+    await LocalStorage.set(USERINFO, JSON.stringify({ ...stored, ...this.toJson() }));
+    return true;
+  }
+
+  /** Changes the account's phone to this record's; the new number was proved by SMS before. */
+  async updatePhone(): Promise<boolean> {
+    return this._storeAnswer(await Request.post('user/update/phone', { phone: this.phone }));
+  }
+
+  /** Stores the account record the server answered with; its refusal is shown as it says. */
+  private async _storeAnswer(response: HttpResponse | undefined): Promise<boolean> {
+    if (!response) {
+      void showToast('更新失败');
+      return false;
+    }
+    if (response.status !== 1) {
+      void showToast(response.msg || '更新失败');
+      return false;
+    }
+    if (!UserModel._handleUserinfo(response.data)) {
+      void showToast('更新失败');
+      return false;
+    }
+    await LocalStorage.set(USERINFO, response.data);
+    return true;
+  }
+
+  /** Uploads the image file at `path` as the avatar; yields its URL, or none. */
+  static async uploadAvatar(path: string): Promise<string | undefined> {
+    let file: UploadFile;
+    try {
+      const bytes = await files.impl.readBytes(path);
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageContentType(bytes) });
+      file = UploadFile.fromBytes(blob, path.split('/').pop() ?? path);
+    } catch (e) {
+      logError(e);
+      void showToast('头像上传失败');
+      return undefined;
+    }
+    const response = await Request.post('user/avatar', { file });
+    if (!response) {
+      void showToast('头像上传失败');
+      return undefined;
+    }
+    if (response.status !== 1) {
+      void showToast(response.msg || '头像上传失败');
+      return undefined;
+    }
+    const url = jsonObject(response.data)?.url;
+    if (typeof url !== 'string' || url === '') {
+      void showToast('头像上传失败');
+      return undefined;
+    }
+    return url;
   }
 
   /**

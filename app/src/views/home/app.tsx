@@ -5,6 +5,7 @@ import { LoginController } from '../../controllers/login_controller';
 import { registry } from '../../controllers/registry';
 import { showDialog } from '../../utils/overlay';
 import { MyPage } from '../my/my_page';
+import { openLoginPage } from '../other/login_page';
 import { ReportPage } from '../report/report_page';
 import { HomePage } from './home_page';
 
@@ -21,13 +22,12 @@ const ICONS: [label: string, selected: string, normal: string][] = [
 
 const PAGES: ComponentType[] = [HomePage, ReportPage, MyPage];
 
-/** Opens the login page once it exists; until then the dialog only closes. */
-export const loginPageOpener: { open: (() => Promise<unknown>) | null } = { open: null };
-
 /** The tab shell: runs the start-up configuration, then shows the three tabs. */
 export function APP() {
   const [loginController] = useState(() => registry.put(LoginController));
   const [currentIndex, setCurrentIndex] = useState(0);
+  // A new login redraws the shown tab from scratch, as if it were opened again.
+  const [loginCount, setLoginCount] = useState(0);
   const [_bottomNavItems, setBottomNavItems] = useState<BarItem[]>([]);
 
   const _setList = (index: number) => {
@@ -54,7 +54,7 @@ export function APP() {
           message: '您的登录已过期，或账号已在其它设备上登录，请重新登录',
           buttons: ['重新登录', '稍后再说'],
         })) === 0;
-      if (yes && loginPageOpener.open) await loginPageOpener.open();
+      if (yes && (await openLoginPage())) setLoginCount((n) => n + 1);
     };
     let alive = true;
     const _initApp = async () => {
@@ -83,7 +83,7 @@ export function APP() {
   return (
     <IonPage className="app-shell">
       <div className="app-shell-body">
-        <Page key={currentIndex} />
+        <Page key={`${currentIndex}-${loginCount}`} />
       </div>
       <nav className="tab-bar" role="tablist">
         {_bottomNavItems.map((item, index) => (

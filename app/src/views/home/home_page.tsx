@@ -7,6 +7,7 @@ import { CoursesController } from '../../controllers/courses_controller';
 import { useObservable } from '../../controllers/observable';
 import { PointsController } from '../../controllers/points_controller';
 import { registry } from '../../controllers/registry';
+import { SmsTimerController } from '../../controllers/sms_timer_controller';
 import { navigator } from '../../utils/navigator';
 import { CourseAddPage } from '../course/course_add_page';
 import { CourseWidget } from './course_widget';
@@ -20,6 +21,7 @@ function openAddPage(): void {
 export function HomePage() {
   const [coursesController] = useState(() => registry.put(CoursesController));
   const [pointsController] = useState(() => registry.put(PointsController));
+  useState(() => registry.put(SmsTimerController));
   const courses = useObservable(coursesController, (s) => s.courses);
   const points = useObservable(pointsController, (s) => s.points);
   const installationDays = useObservable(pointsController, (s) => s.installationDays);

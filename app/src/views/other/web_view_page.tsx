@@ -1,4 +1,5 @@
-import { createElement } from 'react';
+import { IonProgressBar } from '@ionic/react';
+import { createElement, useState } from 'react';
 import { AppBar } from '../../components/app_bar';
 import { navigator } from '../../utils/navigator';
 
@@ -12,10 +13,13 @@ interface Props {
  * it can neither navigate the app nor reach the native bridge.
  */
 export function WebViewPage({ title, url }: Props) {
+  const [loading, setLoading] = useState(true);
   return (
     <div className="page web-view-page">
       <AppBar title={title} />
+      {loading && <IonProgressBar type="indeterminate" className="web-view-loading" />}
       <iframe
+        onLoad={() => setLoading(false)}
         className="web-view-frame"
         title={title}
         src={url}
