@@ -342,6 +342,8 @@ export function CountPage({ course, fishServices }: CountPageProps) {
   const [sheetShown, setSheetShown] = useState(false);
   const [theme, setTheme] = useState({ bg: course.bg, fish: course.fish, sound: course.sound });
   const theming = useRef(false);
+  // The course saves of one choice run one after another: the web database refuses overlapping writes.
+  const themeSaves = useRef<Promise<unknown>>(Promise.resolve());
   const fishKey = useRef<FishWidgetHandle>(null);
   const mounted = useRef(false);
   const saving = useRef(false);
@@ -513,7 +515,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
           course.sound = name;
           void fishKey.current?.setSound(name);
         }
-        void course.update();
+        themeSaves.current = themeSaves.current.then(() => course.update());
         setTheme({ bg: course.bg, fish: course.fish, sound: course.sound });
       }
     } finally {
