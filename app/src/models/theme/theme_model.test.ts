@@ -62,12 +62,10 @@ describe('ThemeModel.get', () => {
   });
 
   it.each([
-    ['http://h/x/abc.png', 'abc.png', true],
-    ['http://h/x/', '', false],
-    ['http://h/x/..%2F..%2Fcounts.db', '..%2F..%2Fcounts.db', false],
-  ])('names %s after its last segment', (url, name, safe) => {
-    const item = new ThemeModel(url, ThemeType.photo);
-    expect(item.fileName).toBe(name);
-    expect(item.hasSafeFileName).toBe(safe);
+    ['http://h/x/abc.png', 'abc.png'],
+    ['http://h/x/', ''],
+    ['http://h/x/..%2F..%2Fcounts.db', '..%2F..%2Fcounts.db'],
+  ])('names %s after its last segment', (url, name) => {
+    expect(new ThemeModel(url, ThemeType.photo).fileName).toBe(name);
   });
 });

@@ -1,4 +1,3 @@
-import { isThemeFileName } from '../../utils/file_manager';
 import { Request } from '../../utils/request';
 
 /** Theme kinds, in slot order; the member's name is the catalogue path and the folder name. */
@@ -43,11 +42,6 @@ export class ThemeModel {
   /** The name the course stores and the theme directory holds. */
   get fileName(): string {
     return ThemeModel.fileNameOf(this.url);
-  }
-
-  /** Whether the file name may be used as a path at all. */
-  get hasSafeFileName(): boolean {
-    return isThemeFileName(this.fileName);
   }
 
   /** Throws unless the item has a text "name", a known "type" and a text "url". */
