@@ -13,6 +13,9 @@ export class CompanionServer {
   readonly apiBase = apiBase;
   private child: ChildProcess | null = null;
 
+  /** `env` adds or replaces settings of the server (a test's own catalogue folder, say). */
+  constructor(private readonly env: Record<string, string> = {}) {}
+
   static get available(): boolean {
     return existsSync(join(repoRoot, 'server', 'src', 'main.ts'));
   }
@@ -32,6 +35,7 @@ export class CompanionServer {
         // Every request of the flows comes from loopback.
         RATE_LIMIT_PER_MINUTE: '0',
         SMS_LIMIT_PER_ADDRESS_HOUR: '100000',
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, so that stopping it stops everything it started.
@@ -55,7 +59,8 @@ export class CompanionServer {
     throw new Error(`server did not start:\n${output}`);
   }
 
-  async stop(): Promise<void> {
+  /** Stops the server; SIGKILL drops its open transfers mid-way, as a crash or power cut would. */
+  async stop(how: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
     const child = this.child;
     this.child = null;
     if (!child || child.exitCode !== null) return;
@@ -68,7 +73,7 @@ export class CompanionServer {
     };
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
-      signal('SIGTERM');
+      signal(how);
       setTimeout(() => signal('SIGKILL'), 5000).unref();
     });
     // The port is free once the server no longer answers.

@@ -15,16 +15,26 @@ export interface Sound {
   readonly key: string;
 }
 
+/** One play of a sound. */
+export interface PlayHandle {
+  /** Ends this play at once; does nothing once it has ended. */
+  stop(): void;
+}
+
 export interface AudioImpl {
   init(): Promise<void>;
   /** The decoded sound, or undefined when it cannot be fetched or decoded. */
   load(source: SoundSource): Promise<Sound | undefined>;
   /** Starts one play at once; never waits for an earlier play. */
-  play(sound: Sound): void;
+  play(sound: Sound): PlayHandle;
   /** Lets a suspended engine run again; called from the tap itself. */
   resume(): void;
+  /** Stops the plays of one sound and forgets it. */
+  release(sound: Sound): Promise<void>;
   /** Forgets every loaded sound. */
   releaseAll(): Promise<void>;
+  /** The key of the sound played last (diagnostics for tests of the whole app). */
+  readonly lastPlayed: string | undefined;
 }
 
 export function soundKey(source: SoundSource): string {
@@ -64,9 +74,14 @@ async function sourceBytes(source: SoundSource): Promise<ArrayBuffer | undefined
   }
 }
 
+const ENDED: PlayHandle = { stop() {} };
+
 export class WebAudioEngine implements AudioImpl {
   private context: AudioContext | null = null;
   private readonly decoded = new Map<string, Promise<WebSound | undefined>>();
+  /** Plays that may still sound, per key, so that releasing a sound silences it. */
+  private readonly playing = new Map<string, Set<AudioBufferSourceNode>>();
+  lastPlayed: string | undefined;
 
   async init(): Promise<void> {
     if (this.context || typeof AudioContext === 'undefined') return;
@@ -103,14 +118,43 @@ export class WebAudioEngine implements AudioImpl {
     return undefined;
   }
 
-  play(sound: Sound): void {
+  play(sound: Sound): PlayHandle {
     const context = this.context;
     const buffer = (sound as Partial<WebSound>).buffer;
-    if (!context || !buffer) return;
+    if (!context || !buffer) return ENDED;
     const node = context.createBufferSource();
     node.buffer = buffer;
     node.connect(context.destination);
     node.start();
+    this.lastPlayed = sound.key;
+    let nodes = this.playing.get(sound.key);
+    if (!nodes) this.playing.set(sound.key, (nodes = new Set()));
+    const live = nodes;
+    live.add(node);
+    node.onended = () => live.delete(node);
+    return {
+      stop: () => {
+        if (!live.delete(node)) return;
+        try {
+          node.stop();
+        } catch {
+          // already ended
+        }
+      },
+    };
+  }
+
+  async release(sound: Sound): Promise<void> {
+    const nodes = this.playing.get(sound.key);
+    this.playing.delete(sound.key);
+    for (const node of nodes ?? []) {
+      try {
+        node.stop();
+      } catch {
+        // already ended
+      }
+    }
+    this.decoded.delete(sound.key);
   }
 
   resume(): void {
@@ -124,10 +168,13 @@ export class WebAudioEngine implements AudioImpl {
   }
 }
 
-/** Test double: records loads and plays; sources listed in `failing` do not load. */
+/** Test double: records loads, plays, stops and releases; sources listed in `failing` do not load. */
 export class FakeAudio implements AudioImpl {
   readonly plays: string[] = [];
   readonly loads: string[] = [];
+  /** Every load, play, stop and release in order ("load:…", "play:…", "stop:…", "release:…"). */
+  readonly events: string[] = [];
+  lastPlayed: string | undefined;
   readonly failing = new Set<string>();
   resumed = 0;
   released = 0;
@@ -136,10 +183,23 @@ export class FakeAudio implements AudioImpl {
   async load(source: SoundSource): Promise<Sound | undefined> {
     const key = soundKey(source);
     this.loads.push(key);
+    this.events.push('load:' + key);
     return this.failing.has(key) ? undefined : { key };
   }
-  play(sound: Sound): void {
+  play(sound: Sound): PlayHandle {
     this.plays.push(sound.key);
+    this.events.push('play:' + sound.key);
+    this.lastPlayed = sound.key;
+    let on = true;
+    return {
+      stop: () => {
+        if (on) this.events.push('stop:' + sound.key);
+        on = false;
+      },
+    };
+  }
+  async release(sound: Sound): Promise<void> {
+    this.events.push('release:' + sound.key);
   }
   resume(): void {
     this.resumed += 1;
@@ -157,7 +217,23 @@ export const audio = {
     impl ??= new WebAudioEngine();
     return impl;
   },
+  /** What the engine played last, for tests of the whole app; no sound data. */
+  get lastPlayed(): string | undefined {
+    return impl?.lastPlayed;
+  },
   use(next: AudioImpl): void {
     impl = next;
   },
 };
+
+// End-to-end tests read which sound a knock played; only the key is exposed.
+if (typeof window !== 'undefined') {
+  Object.defineProperty(window, 'veltrinAudio', {
+    value: Object.freeze({
+      get lastPlayed() {
+        return audio.lastPlayed;
+      },
+    }),
+    configurable: true,
+  });
+}

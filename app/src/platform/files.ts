@@ -1,7 +1,8 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
 // Files of the app's documents directory, addressed by paths relative to it
-// (Android: the app's files; web: IndexedDB through the Filesystem plugin).
+// (Android: the app's private data directory, which needs no storage
+// permission and goes with the app; web: IndexedDB through the Filesystem plugin).
 
 export interface FilesImpl {
   /** The documents directory as a display path; app paths are built below it. */
@@ -11,11 +12,14 @@ export interface FilesImpl {
   appendBytes(path: string, data: Uint8Array): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   delete(path: string): Promise<void>;
+  /** Moves a file into place, replacing what is there. */
+  move(from: string, to: string): Promise<void>;
   /** A URL an <img> or <audio> can load. */
   url(path: string): Promise<string>;
 }
 
 export const DOCUMENTS = '/documents';
+const STORE = Directory.Data;
 
 function relative(path: string): string {
   return path.startsWith(DOCUMENTS + '/')
@@ -45,7 +49,7 @@ const capacitorFiles: FilesImpl = {
   },
   async exists(path) {
     try {
-      await Filesystem.stat({ path: relative(path), directory: Directory.Documents });
+      await Filesystem.stat({ path: relative(path), directory: STORE });
       return true;
     } catch {
       return false;
@@ -54,7 +58,7 @@ const capacitorFiles: FilesImpl = {
   async writeBytes(path, data) {
     await Filesystem.writeFile({
       path: relative(path),
-      directory: Directory.Documents,
+      directory: STORE,
       data: toBase64(data),
       recursive: true,
     });
@@ -62,14 +66,14 @@ const capacitorFiles: FilesImpl = {
   async appendBytes(path, data) {
     await Filesystem.appendFile({
       path: relative(path),
-      directory: Directory.Documents,
+      directory: STORE,
       data: toBase64(data),
     });
   },
   async readBytes(path) {
     const file = await Filesystem.readFile({
       path: relative(path),
-      directory: Directory.Documents,
+      directory: STORE,
     });
     return typeof file.data === 'string'
       ? fromBase64(file.data)
@@ -77,10 +81,14 @@ const capacitorFiles: FilesImpl = {
   },
   async delete(path) {
     try {
-      await Filesystem.deleteFile({ path: relative(path), directory: Directory.Documents });
+      await Filesystem.deleteFile({ path: relative(path), directory: STORE });
     } catch {
       // already gone
     }
+  },
+  async move(from, to) {
+    await capacitorFiles.delete(to);
+    await Filesystem.rename({ from: relative(from), to: relative(to), directory: STORE });
   },
   async url(path) {
     const bytes = await capacitorFiles.readBytes(path);
@@ -114,6 +122,11 @@ export class MemoryFiles implements FilesImpl {
   }
   async delete(path: string) {
     this.data.delete(path);
+  }
+  async move(from: string, to: string) {
+    const found = await this.readBytes(from);
+    this.data.delete(from);
+    this.data.set(to, found);
   }
   async url(path: string) {
     return `memory:${path}`;

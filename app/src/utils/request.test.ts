@@ -1,4 +1,5 @@
 import { createCipheriv } from 'node:crypto';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../config/config';
 import { settings } from '../config/settings';
@@ -282,6 +283,42 @@ describe('download', () => {
     if (outcome === 'reject') await expect(result).rejects.toThrow('404');
     else expect(await result).toBe(false);
     expect(await memoryFiles.exists('/documents/d.jpg')).toBe(false);
+  });
+
+  it('writes under a temporary name and moves the file into place only when complete', async () => {
+    const path = '/documents/theme/fish/f.png';
+    const seenDuring: boolean[] = [];
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(bytes.length) });
+      res.write(bytes.subarray(0, 100));
+      setTimeout(() => res.end(bytes.subarray(100)), 20);
+    };
+    await Request.download(server.origin + '/f.png', path, () => {
+      seenDuring.push(memoryFiles.data.has(path));
+    });
+    expect(seenDuring.length).toBeGreaterThan(0);
+    expect(seenDuring.every((present) => !present)).toBe(true);
+    expect([...memoryFiles.data.keys()]).toEqual([path]);
+  });
+
+  it('raises and keeps nothing for a body shorter than announced that ends cleanly', async () => {
+    const raw = createNetServer((socket) => {
+      socket.once('data', () =>
+        socket.end(
+          'HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 1000\r\n\r\n' + '0'.repeat(400),
+        ),
+      );
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const { port } = raw.address() as AddressInfo;
+    try {
+      await expect(
+        Request.download(`http://127.0.0.1:${port}/g.jpg`, '/documents/theme/photo/g.jpg'),
+      ).rejects.toThrow();
+      expect(memoryFiles.data.size).toBe(0);
+    } finally {
+      raw.close();
+    }
   });
 
   it('raises when there is no server', async () => {

@@ -187,6 +187,8 @@ export class HttpClient {
 }
 
 const DOWNLOAD_FLUSH_BYTES = 256 * 1024;
+/** Appended to a file being downloaded; never part of a theme file name, so never taken for one. */
+export const DOWNLOAD_SUFFIX = '.part~';
 
 /** Every call to the server. A failed request yields no response; nothing is logged. */
 export class Request {
@@ -270,8 +272,10 @@ export class Request {
 
   /**
    * Plain GET of an absolute URL into a file of the app (no base address, no
-   * headers). True only for status 200. Transport errors and error statuses
-   * are raised; whatever was written of a failed transfer is deleted.
+   * headers). True only for status 200. Transport errors, error statuses and a
+   * body shorter or longer than the announced length are raised. The body is
+   * written under a temporary name and moved into place only when complete,
+   * so a transfer cut short (or a killed app) never leaves a file at `path`.
    */
   static async download(
     url: string,
@@ -289,12 +293,18 @@ export class Request {
       length !== null && /^\d+$/.test(length.trim()) && (!encoding || encoding === 'identity')
         ? Number(length)
         : -1;
+    if (response.status !== 200) {
+      // Another success status is not the file asked for; nothing is written.
+      await response.body?.cancel().catch(() => undefined);
+      return false;
+    }
     const store = files.impl;
+    const temp = path + DOWNLOAD_SUFFIX;
+    const reader = response.body?.getReader();
     try {
-      await store.writeBytes(path, new Uint8Array());
-      if (response.body) {
-        const reader = response.body.getReader();
-        let received = 0;
+      await store.writeBytes(temp, new Uint8Array());
+      let received = 0;
+      if (reader) {
         let pending: Uint8Array[] = [];
         let pendingBytes = 0;
         const flush = async () => {
@@ -307,12 +317,13 @@ export class Request {
           }
           pending = [];
           pendingBytes = 0;
-          await store.appendBytes(path, chunk);
+          await store.appendBytes(temp, chunk);
         };
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
           received += value.length;
+          if (total >= 0 && received > total) throw new Error('body longer than announced');
           pending.push(value);
           pendingBytes += value.length;
           if (pendingBytes >= DOWNLOAD_FLUSH_BYTES) await flush();
@@ -320,14 +331,12 @@ export class Request {
         }
         await flush();
       }
+      if (total >= 0 && received !== total) throw new Error('body shorter than announced');
+      await store.move(temp, path);
     } catch (e) {
-      await store.delete(path).catch(() => undefined);
+      await reader?.cancel().catch(() => undefined);
+      await store.delete(temp).catch(() => undefined);
       throw e;
-    }
-    if (response.status !== 200) {
-      // Another success status is not the file asked for; keep nothing that looks downloaded.
-      await store.delete(path).catch(() => undefined);
-      return false;
     }
     return true;
   }

@@ -19,6 +19,7 @@ import { CoursesController } from '../../controllers/courses_controller';
 import { Observable, useObservable } from '../../controllers/observable';
 import { registry } from '../../controllers/registry';
 import { MIN_AUTO_SLEEP_MS } from '../../models/count_console_model';
+import { ThemeType } from '../../models/theme/theme_model';
 import {
   CourseLogModel,
   CourseLogTodayModel,
@@ -34,6 +35,8 @@ import {
 } from '../../utils/overlay';
 import { FishWidget, type FishWidgetHandle, type FishServices } from './fish_widget';
 import './count_page.css';
+import { showThemeConfig } from './theme/theme_config_widget';
+import { showThemePicker } from './theme/theme_widget';
 import { useThemeImage } from './theme_file';
 
 export const BACKGROUND_IMAGE = 'assets/images/bg.jpg';
@@ -337,7 +340,10 @@ export function CountPage({ course, fishServices }: CountPageProps) {
   const [run] = useState(() => new CountRun());
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
-  const [theme] = useState({ bg: course.bg, fish: course.fish, sound: course.sound });
+  const [theme, setTheme] = useState({ bg: course.bg, fish: course.fish, sound: course.sound });
+  const theming = useRef(false);
+  // The course saves of one choice run one after another: the web database refuses overlapping writes.
+  const themeSaves = useRef<Promise<unknown>>(Promise.resolve());
   const fishKey = useRef<FishWidgetHandle>(null);
   const mounted = useRef(false);
   const saving = useRef(false);
@@ -492,7 +498,30 @@ export function CountPage({ course, fishServices }: CountPageProps) {
     },
   };
 
-  const _theme = () => {};
+  /** Picker, then the download; a confirmed choice goes into the course slot by slot. */
+  const _theme = async () => {
+    if (theming.current) return;
+    theming.current = true;
+    try {
+      const themes = await showThemePicker();
+      if (!themes || !mounted.current) return;
+      if (!(await showThemeConfig(themes)) || !mounted.current) return;
+      for (const item of themes) {
+        if (!item) continue;
+        const name = item.fileName;
+        if (item.type === ThemeType.photo) course.bg = name;
+        else if (item.type === ThemeType.fish) course.fish = name;
+        else {
+          course.sound = name;
+          void fishKey.current?.setSound(name);
+        }
+        themeSaves.current = themeSaves.current.then(() => course.update());
+        setTheme({ bg: course.bg, fish: course.fish, sound: course.sound });
+      }
+    } finally {
+      theming.current = false;
+    }
+  };
 
   const _handlePop = () => {
     if (run.state.runCount === 0) {
@@ -548,7 +577,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
             <IonIcon icon={saveOutline} />
             <span>保存计数</span>
           </button>
-          <button type="button" onClick={_theme}>
+          <button type="button" onClick={() => void _theme()}>
             <IonIcon icon={colorPaletteOutline} />
             <span>主题</span>
           </button>

@@ -2,11 +2,14 @@ import { useEffect, useState } from 'react';
 import { files } from '../../platform/files';
 import { FileManager } from '../../utils/file_manager';
 
-/** The path of a theme file of a kind; undefined for no name or before the theme directory is known. */
+/**
+ * The path of a theme file of a kind; undefined for no name, a name that is
+ * not a plain file name, or before the theme directory is known.
+ */
 export function themeFile(folder: string, name: string): string | undefined {
   if (name === '') return undefined;
   try {
-    return `${FileManager.themePath}/${folder}/${name}`;
+    return FileManager.themeFile(folder, name);
   } catch {
     return undefined;
   }
