@@ -1,4 +1,10 @@
-import { createSqlDriver, type Row, type SqlDriver, type SqlValue } from '../platform/sql';
+import {
+  createSqlDriver,
+  DatabaseCorruptError,
+  type Row,
+  type SqlDriver,
+  type SqlValue,
+} from '../platform/sql';
 
 const COURSE_COLUMNS: [string, string][] = [
   ['id', 'INTEGER PRIMARY KEY'],
@@ -57,7 +63,7 @@ export class DB {
 
   /**
    * Registers SQL to run whenever the connection (re)opens: now, if it is
-   * already open, and after every reopening (the web build reopens at each save).
+   * already open, and after every reopening (the sql.js store reopens at each save).
    */
   static async onConnection(hook: ConnectionHook): Promise<void> {
     this.hooks.push(hook);
@@ -67,11 +73,37 @@ export class DB {
   /** Drops the connection (tests, and switching drivers). */
   static async reset(): Promise<void> {
     const driver = this.driver;
+    const damaged = this.damaged;
     this.driver = null;
     this.opening = null;
+    this.damaged = null;
     this.hooks = [];
     await driver?.close();
+    if (damaged !== driver) await damaged?.close();
   }
+
+  /**
+   * After `init` failed with `DatabaseCorruptError`: keeps the damaged file
+   * under another name and opens a new, empty database. Answers the name the
+   * damaged file now has.
+   */
+  static async startEmpty(): Promise<string> {
+    const driver = this.damaged;
+    if (!driver?.setAside) throw new Error('no damaged database to set aside');
+    const name = await driver.setAside();
+    this.damaged = null;
+    await driver.open(DB_NAME, DB_VERSION, CREATE_STATEMENTS);
+    this.driver = driver;
+    this.opening = null;
+    return name;
+  }
+
+  /** Whether the damaged file can be set aside (see `startEmpty`). */
+  static get canStartEmpty(): boolean {
+    return Boolean(this.damaged?.setAside);
+  }
+
+  private static damaged: SqlDriver | null = null;
 
   private static connection(): Promise<SqlDriver> {
     if (this.driver) return Promise.resolve(this.driver);
@@ -81,7 +113,13 @@ export class DB {
         driver.setConnectionSetup(async () => {
           for (const hook of this.hooks) await hook(driver);
         });
-        await driver.open(DB_NAME, DB_VERSION, CREATE_STATEMENTS);
+        try {
+          await driver.open(DB_NAME, DB_VERSION, CREATE_STATEMENTS);
+        } catch (e) {
+          // A damaged file is left exactly where it is until the user chooses.
+          if (e instanceof DatabaseCorruptError) this.damaged = driver;
+          throw e;
+        }
         this.driver = driver;
         return driver;
       })();

@@ -57,6 +57,8 @@ export class CapacitorSqlDriver implements SqlDriver {
   private setup: (() => Promise<void>) | null = null;
   private inSetup = false;
   private readonly web = Capacitor.getPlatform() === 'web';
+  /** sql.js reopens the database at every save; native SQLite keeps it. */
+  readonly keepsConnection = !this.web;
 
   async open(name: string, version: number, create: string[]): Promise<void> {
     if (this.db) return;
