@@ -1,8 +1,11 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { DB } from './config/database';
 import { Global } from './config/global';
+import { DatabaseBusyError, DatabaseCorruptError } from './platform/sql';
 import { MyApp } from './views/my_app';
+import { StorageErrorPage, type StorageProblem } from './views/other/storage_error_page';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -12,14 +15,39 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme.css';
 
+function storageProblem(e: unknown): StorageProblem {
+  if (e instanceof DatabaseBusyError) return { kind: 'busy' };
+  const detail = e instanceof Error ? e.message : String(e);
+  if (e instanceof DatabaseCorruptError) {
+    return { kind: 'corrupt', detail, canStartEmpty: DB.canStartEmpty };
+  }
+  return { kind: 'failed', detail };
+}
+
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: true });
-  await Global.init();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  const root = createRoot(document.getElementById('root')!);
+  const showApp = () =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+  try {
+    await Global.init();
+  } catch (e) {
+    console.log(e instanceof Error ? e.message : String(e));
+    const startEmpty = async () => {
+      const aside = await DB.startEmpty();
+      console.log(`damaged database kept as ${aside}`);
+      await Global.init();
+      showApp();
+      return aside;
+    };
+    root.render(<StorageErrorPage problem={storageProblem(e)} onStartEmpty={startEmpty} />);
+    return;
+  }
+  showApp();
 }
 
 void main();
