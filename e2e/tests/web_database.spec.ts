@@ -157,12 +157,18 @@ test.describe('the web database', () => {
     const tool = await context.newPage();
     await tool.goto(`${baseURL}assets/icons/home.png`);
     await tool.evaluate(async () => {
-      const pool = await (
-        await navigator.storage.getDirectory()
-      ).getDirectoryHandle('.opfs-sahpool');
-      for await (const [, handle] of pool as unknown as AsyncIterable<
-        [string, FileSystemFileHandle]
-      >) {
+      type Entry = FileSystemDirectoryHandle | FileSystemFileHandle;
+      const files: FileSystemFileHandle[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle) => {
+        for await (const [, entry] of dir as unknown as AsyncIterable<[string, Entry]>) {
+          if (entry.kind === 'directory') await walk(entry);
+          else files.push(entry);
+        }
+      };
+      await walk(
+        await (await navigator.storage.getDirectory()).getDirectoryHandle('.opfs-sahpool'),
+      );
+      for (const handle of files) {
         const file = await handle.getFile();
         const name = new TextDecoder().decode(
           new Uint8Array(await file.slice(0, 64).arrayBuffer()),
@@ -199,6 +205,7 @@ test.describe('the web database', () => {
       >;
       for await (const [name, handle] of root) {
         if (!/^counts\.db\.damaged-/.test(name) || name.endsWith('-journal')) continue;
+        if (handle.kind !== 'file') continue;
         const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
         return { name, head: Array.from(bytes.slice(0, 4)), size: bytes.byteLength };
       }
