@@ -44,6 +44,22 @@ const COURSE_LOG_COLUMN_NAMES = new Set(COURSE_LOG_COLUMNS.map(([c]) => c));
 /** Runs on the connection itself, during opening and after every reopening. */
 export type ConnectionHook = (driver: SqlDriver) => Promise<void>;
 
+/**
+ * Announces a user-timing entry to performance observers (benchmarks) without
+ * keeping it in the page's timeline, which would grow for the whole session.
+ */
+export function measureSince(name: string, start: number): void {
+  performance.measure(name, { start });
+  performance.clearMeasures(name);
+}
+
+function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  return work().finally(() => measureSince(name, start));
+}
+
+export const WRITE_MEASURE = 'veltrin:db-write';
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -146,7 +162,8 @@ export class DB {
 
   static async insert(sql: string, values: SqlValue[] = []): Promise<number | undefined> {
     try {
-      return (await (await this.connection()).run(sql, values)).lastId;
+      const driver = await this.connection();
+      return (await timed(WRITE_MEASURE, () => driver.run(sql, values))).lastId;
     } catch (e) {
       console.log(errorText(e));
       return undefined;
@@ -155,7 +172,8 @@ export class DB {
 
   static async update(sql: string, values: SqlValue[] = []): Promise<number | undefined> {
     try {
-      return (await (await this.connection()).run(sql, values)).changes;
+      const driver = await this.connection();
+      return (await timed(WRITE_MEASURE, () => driver.run(sql, values))).changes;
     } catch (e) {
       console.log(errorText(e));
       return undefined;
@@ -164,12 +182,13 @@ export class DB {
 
   static async delete(id: number): Promise<boolean> {
     try {
-      await (
-        await this.connection()
-      ).transaction([
-        { sql: 'DELETE FROM course_log WHERE course_id = ?', values: [id] },
-        { sql: 'DELETE FROM course WHERE id = ?', values: [id] },
-      ]);
+      const driver = await this.connection();
+      await timed(WRITE_MEASURE, () =>
+        driver.transaction([
+          { sql: 'DELETE FROM course_log WHERE course_id = ?', values: [id] },
+          { sql: 'DELETE FROM course WHERE id = ?', values: [id] },
+        ]),
+      );
       return true;
     } catch (e) {
       console.log('错误了:' + errorText(e));
@@ -190,7 +209,8 @@ export class DB {
           values: columns.map((c) => row[c] ?? null),
         };
       });
-      await (await this.connection()).transaction(statements);
+      const driver = await this.connection();
+      await timed(WRITE_MEASURE, () => driver.transaction(statements));
       return true;
     } catch (e) {
       console.log('错误了:' + errorText(e));

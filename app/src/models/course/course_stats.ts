@@ -1,5 +1,5 @@
 import { format, getISODay, subDays } from 'date-fns';
-import { DB } from '../../config/database';
+import { DB, measureSince } from '../../config/database';
 import type { Row, SqlDriver, SqlValue, Statement } from '../../platform/sql';
 import { dayText } from '../../utils/date_text';
 
@@ -149,6 +149,9 @@ export function summaryStatsValues(d: StatsDates): SqlValue[] {
  */
 export type StatsStrategy = 'summary' | 'single-pass';
 
+/** The user-timing entry of each statistics load. */
+export const STATS_MEASURE = 'veltrin:stats';
+
 export class CourseStats {
   /** Chosen from the connection unless set (tests and benchmarks set it). */
   static strategy: StatsStrategy | null = null;
@@ -192,10 +195,15 @@ export class CourseStats {
 
   /** The statistics rows of every course in ascending id; undefined on a storage error. */
   static async query(dates: StatsDates): Promise<Row[] | undefined> {
-    if ((await this.useSummary()) && (await this.install())) {
-      const rows = await DB.query(SUMMARY_STATS_SQL, summaryStatsValues(dates));
-      if (rows) return rows;
+    const start = performance.now();
+    try {
+      if ((await this.useSummary()) && (await this.install())) {
+        const rows = await DB.query(SUMMARY_STATS_SQL, summaryStatsValues(dates));
+        if (rows) return rows;
+      }
+      return await DB.query(SINGLE_PASS_STATS_SQL, singlePassStatsValues(dates));
+    } finally {
+      measureSince(STATS_MEASURE, start);
     }
-    return DB.query(SINGLE_PASS_STATS_SQL, singlePassStatsValues(dates));
   }
 }
