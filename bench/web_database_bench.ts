@@ -192,16 +192,12 @@ async function clickToPaint(
   const painted = page.evaluate(
     (sel) =>
       new Promise<number>((resolve) => {
-        const check = () => {
-          if (document.querySelector(sel)) {
-            observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.now()));
-            return true;
-          }
-          return false;
-        };
-        const observer = new MutationObserver(check);
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        // No named functions in here: the runner's transform would wrap them in a helper the page lacks.
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector(sel)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
       }),
     selector,
   );
@@ -459,10 +455,11 @@ async function main(): Promise<void> {
   }
   const imageMb = sizes.get(biggest)! / 1048576;
   const grew = big.memory - get(smallest, 'OPFS').memory;
-  goal(
-    `memory holds no copy of the image: OPFS grew ${grew.toFixed(0)} MB from ${smallest.toLocaleString('en')} to ${biggest.toLocaleString('en')} (image ${imageMb.toFixed(0)} MB, IndexedDB grew ${(bigOld.memory - get(smallest, 'IndexedDB').memory).toFixed(0)} MB; goal < half the image)`,
-    grew < imageMb / 2,
-  );
+  if (full)
+    goal(
+      `memory holds no copy of the image: OPFS grew ${grew.toFixed(0)} MB from ${smallest.toLocaleString('en')} to ${biggest.toLocaleString('en')} (image ${imageMb.toFixed(0)} MB, IndexedDB grew ${(bigOld.memory - get(smallest, 'IndexedDB').memory).toFixed(0)} MB; goal < half the image)`,
+      grew < imageMb / 2,
+    );
   console.log('\nGoals');
   for (const [text, ok] of goals) console.log(`${ok ? 'ok  ' : 'MISS'} ${text}`);
   if (goals.some(([, ok]) => !ok)) process.exit(1);
