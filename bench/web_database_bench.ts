@@ -6,7 +6,7 @@
 // move from that store on its first start.
 // Run from the repository root: npx tsx bench/web_database_bench.ts [--quick]
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -126,55 +126,6 @@ interface Figures {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone
-    }
-  }
-  const found: number[] = [];
-  const walk = (p: number) => {
-    for (const [child, parent] of parents) {
-      if (parent !== p) continue;
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return found;
-}
-
-/** Resident memory of the profile's renderer processes (page and its workers), in MB. */
-function rendererMemory(profile: string): number {
-  let total = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (!args.includes(`--user-data-dir=${profile}`) || args.some((a) => a.startsWith('--type=')))
-      continue;
-    for (const pid of descendants(Number(entry))) {
-      try {
-        if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-        const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-        if (rss) total += Number(rss[1]) / 1024;
-      } catch {
-        // gone
-      }
-    }
-  }
-  return total;
-}
-
 type Bench = {
   homeAt: number;
   measures: { name: string; start: number; duration: number }[];
@@ -278,7 +229,15 @@ async function measure(
       starts.push(await home());
     }
     await page.waitForTimeout(1000);
-    const memory = rendererMemory(profile);
+    // The page's JS heap plus its array buffers (sql.js keeps the whole image in one).
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    const memory = (heap.usedSize + (heap.backingStorageSize ?? 0)) / 1048576;
+    if (heap.backingStorageSize === undefined)
+      console.log('(this Chromium reports no array buffer size)');
 
     await page
       .locator('.course-widget[data-course="功课0"]')
@@ -405,7 +364,7 @@ async function main(): Promise<void> {
   line('add a course → card painted', 'addCourse', 'ms');
   line('cold start → home list', 'coldStart', 'ms');
   line('first start (OPFS: with the move)', 'firstStart', 'ms');
-  line('renderer memory after start', 'memory', 'MB');
+  line('JS heap + array buffers after start', 'memory', 'MB');
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   console.log('\nWeb build, production, Chromium at 4× CPU throttling, median of ' + RUNS);
   for (const r of rows)
@@ -416,6 +375,8 @@ async function main(): Promise<void> {
   const smallest = SIZES[0];
   const goals: [string, boolean][] = [];
   const goal = (text: string, ok: boolean) => goals.push([text, ok]);
+  const full = biggest >= 1_000_000;
+  if (!full) console.log('\n(--quick: the memory goal is checked only on a full run)');
   const big = get(biggest, 'OPFS');
   const bigOld = get(biggest, 'IndexedDB');
   goal(
