@@ -62,7 +62,9 @@ export default defineConfig(({ mode }) => {
     },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
-    optimizeDeps: { include: optimizeDeps },
+    // SQLite's WASM build finds sqlite3.wasm beside its module: never pre-bundled.
+    optimizeDeps: { include: optimizeDeps, exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
     build: { outDir: process.env.VELTRIN_OUT_DIR || 'dist', chunkSizeWarningLimit: 2000 },
     test: {
       projects: [

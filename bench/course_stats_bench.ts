@@ -1,7 +1,10 @@
 // Course statistics: the reference statement against the per-connection
-// summary (native connection: better-sqlite3, as on Android) and against the
-// one-walk statement the web build uses (sql.js, whose every save reopens the
-// database). Run from the repository root:
+// summary (native connection: better-sqlite3, as on Android; the web build's
+// SQLite over OPFS keeps its connection the same way) and against the one-walk
+// statement of the IndexedDB engine (sql.js, whose every save reopens the
+// database). The sql.js figures here leave out the IndexedDB write of each
+// save; web_database_bench.ts measures the web build itself. Run from the
+// repository root:
 //   npx tsx bench/course_stats_bench.ts [--quick] [--sets=200x1000000,...]
 import Database from 'better-sqlite3';
 import initSqlJs from 'sql.js';
@@ -129,6 +132,7 @@ async function median(runs: number, op: () => Promise<unknown>): Promise<number>
 
 /** sql.js as the web build drives it: a save is an export, which reopens the database. */
 class SqlJsDriver implements SqlDriver {
+  readonly keepsConnection = false;
   private setup: (() => Promise<void>) | null = null;
   private inSetup = false;
   saves = 0;
@@ -429,7 +433,9 @@ async function main(): Promise<void> {
       ]),
     ]),
   );
-  console.log('\nWeb build (sql.js 1.12, every save an export that drops TEMP objects): median ms');
+  console.log(
+    '\nIndexedDB engine of old browsers (sql.js 1.12, every save an export that drops TEMP objects; without the IndexedDB write): median ms',
+  );
   console.log(
     table([
       [

@@ -1,9 +1,12 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { DB } from './config/database';
 import { Global } from './config/global';
 import { settings } from './config/settings';
+import { DatabaseBusyError, DatabaseCorruptError } from './platform/sql';
 import { MyApp } from './views/my_app';
+import { StorageErrorPage, type StorageProblem } from './views/other/storage_error_page';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -13,15 +16,41 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme.css';
 
+function storageProblem(e: unknown): StorageProblem {
+  if (e instanceof DatabaseBusyError) return { kind: 'busy' };
+  const detail = e instanceof Error ? e.message : String(e);
+  if (e instanceof DatabaseCorruptError) {
+    return { kind: 'corrupt', detail, canStartEmpty: DB.canStartEmpty };
+  }
+  return { kind: 'failed', detail };
+}
+
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: true });
-  await Global.init();
-  if (settings.testHooks) (await import('./test_hooks')).installTestHooks();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  const root = createRoot(document.getElementById('root')!);
+  const showApp = async () => {
+    if (settings.testHooks) (await import('./test_hooks')).installTestHooks();
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+  };
+  try {
+    await Global.init();
+  } catch (e) {
+    console.log(e instanceof Error ? e.message : String(e));
+    const startEmpty = async () => {
+      const aside = await DB.startEmpty();
+      console.log(`damaged database kept as ${aside}`);
+      await Global.init();
+      await showApp();
+      return aside;
+    };
+    root.render(<StorageErrorPage problem={storageProblem(e)} onStartEmpty={startEmpty} />);
+    return;
+  }
+  await showApp();
 }
 
 void main();

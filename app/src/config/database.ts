@@ -1,5 +1,6 @@
 import {
   createSqlDriver,
+  DatabaseCorruptError,
   type Row,
   type SqlDriver,
   type SqlValue,
@@ -44,6 +45,22 @@ const COURSE_LOG_COLUMN_NAMES = new Set(COURSE_LOG_COLUMNS.map(([c]) => c));
 /** Runs on the connection itself, during opening and after every reopening. */
 export type ConnectionHook = (driver: SqlDriver) => Promise<void>;
 
+/**
+ * Announces a user-timing entry to performance observers (benchmarks) without
+ * keeping it in the page's timeline, which would grow for the whole session.
+ */
+export function measureSince(name: string, start: number): void {
+  performance.measure(name, { start });
+  performance.clearMeasures(name);
+}
+
+function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  return work().finally(() => measureSince(name, start));
+}
+
+export const WRITE_MEASURE = 'veltrin:db-write';
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -63,7 +80,7 @@ export class DB {
 
   /**
    * Registers SQL to run whenever the connection (re)opens: now, if it is
-   * already open, and after every reopening (the web build reopens at each save).
+   * already open, and after every reopening (the sql.js store reopens at each save).
    */
   static async onConnection(hook: ConnectionHook): Promise<void> {
     this.hooks.push(hook);
@@ -73,11 +90,37 @@ export class DB {
   /** Drops the connection (tests, and switching drivers). */
   static async reset(): Promise<void> {
     const driver = this.driver;
+    const damaged = this.damaged;
     this.driver = null;
     this.opening = null;
+    this.damaged = null;
     this.hooks = [];
     await driver?.close();
+    if (damaged !== driver) await damaged?.close();
   }
+
+  /**
+   * After `init` failed with `DatabaseCorruptError`: keeps the damaged file
+   * under another name and opens a new, empty database. Answers the name the
+   * damaged file now has.
+   */
+  static async startEmpty(): Promise<string> {
+    const driver = this.damaged;
+    if (!driver?.setAside) throw new Error('no damaged database to set aside');
+    const name = await driver.setAside();
+    this.damaged = null;
+    await driver.open(DB_NAME, DB_VERSION, CREATE_STATEMENTS);
+    this.driver = driver;
+    this.opening = null;
+    return name;
+  }
+
+  /** Whether the damaged file can be set aside (see `startEmpty`). */
+  static get canStartEmpty(): boolean {
+    return Boolean(this.damaged?.setAside);
+  }
+
+  private static damaged: SqlDriver | null = null;
 
   private static connection(): Promise<SqlDriver> {
     if (this.driver) return Promise.resolve(this.driver);
@@ -87,7 +130,13 @@ export class DB {
         driver.setConnectionSetup(async () => {
           for (const hook of this.hooks) await hook(driver);
         });
-        await driver.open(DB_NAME, DB_VERSION, CREATE_STATEMENTS);
+        try {
+          await driver.open(DB_NAME, DB_VERSION, CREATE_STATEMENTS);
+        } catch (e) {
+          // A damaged file is left exactly where it is until the user chooses.
+          if (e instanceof DatabaseCorruptError) this.damaged = driver;
+          throw e;
+        }
         this.driver = driver;
         return driver;
       })();
@@ -114,7 +163,8 @@ export class DB {
 
   static async insert(sql: string, values: SqlValue[] = []): Promise<number | undefined> {
     try {
-      return (await (await this.connection()).run(sql, values)).lastId;
+      const driver = await this.connection();
+      return (await timed(WRITE_MEASURE, () => driver.run(sql, values))).lastId;
     } catch (e) {
       console.log(errorText(e));
       return undefined;
@@ -123,7 +173,8 @@ export class DB {
 
   static async update(sql: string, values: SqlValue[] = []): Promise<number | undefined> {
     try {
-      return (await (await this.connection()).run(sql, values)).changes;
+      const driver = await this.connection();
+      return (await timed(WRITE_MEASURE, () => driver.run(sql, values))).changes;
     } catch (e) {
       console.log(errorText(e));
       return undefined;
@@ -132,12 +183,13 @@ export class DB {
 
   static async delete(id: number): Promise<boolean> {
     try {
-      await (
-        await this.connection()
-      ).transaction([
-        { sql: 'DELETE FROM course_log WHERE course_id = ?', values: [id] },
-        { sql: 'DELETE FROM course WHERE id = ?', values: [id] },
-      ]);
+      const driver = await this.connection();
+      await timed(WRITE_MEASURE, () =>
+        driver.transaction([
+          { sql: 'DELETE FROM course_log WHERE course_id = ?', values: [id] },
+          { sql: 'DELETE FROM course WHERE id = ?', values: [id] },
+        ]),
+      );
       return true;
     } catch (e) {
       console.log('错误了:' + errorText(e));
@@ -169,7 +221,8 @@ export class DB {
           values: columns.map((c) => row[c] ?? null),
         };
       });
-      await (await this.connection()).transaction(statements);
+      const driver = await this.connection();
+      await timed(WRITE_MEASURE, () => driver.transaction(statements));
       return true;
     } catch (e) {
       console.log('错误了:' + errorText(e));

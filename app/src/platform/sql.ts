@@ -1,6 +1,9 @@
-// The one door to SQLite. `DB` speaks to a driver; the app uses the Capacitor
-// plugin (native SQLite on Android, sql.js + IndexedDB on the web), Node tests
-// use better-sqlite3 through `sql_node.ts`.
+// The one door to SQLite. `DB` speaks to a driver: native SQLite through the
+// Capacitor plugin on Android; on the web SQLite's WASM build in a worker over
+// OPFS (`sql_web.ts`), or the plugin's sql.js store where OPFS is missing;
+// better-sqlite3 in Node tests (`sql_node.ts`).
+
+import { Capacitor } from '@capacitor/core';
 
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
@@ -21,12 +24,33 @@ export interface SqlDriver {
   /** Runs every statement in one transaction: all of them or none. */
   transaction(statements: Statement[]): Promise<void>;
   /**
-   * SQL run on every (re)opening of the connection: at open, and on the web
-   * after each save, which reopens the database and drops TEMP objects.
+   * SQL run on every (re)opening of the connection: at open, and after each
+   * save on an engine that reopens the database (see `keepsConnection`).
    */
   setConnectionSetup(setup: (() => Promise<void>) | null): void;
+  /**
+   * False for the sql.js store, whose every save reopens the database and
+   * drops TEMP objects; true where one connection lasts the session.
+   */
+  readonly keepsConnection: boolean;
+  /**
+   * After `open` failed with `DatabaseCorruptError`: keeps the damaged file
+   * under a new name (answered) and leaves the place free for a new database.
+   * Absent where the engine cannot move its file.
+   */
+  setAside?(): Promise<string>;
   /** Persists the database where the platform needs it (the web store). */
   close(): Promise<void>;
+}
+
+/** The database file exists but cannot be read as a database. */
+export class DatabaseCorruptError extends Error {
+  override name = 'DatabaseCorruptError';
+}
+
+/** Another window of the app holds the database. */
+export class DatabaseBusyError extends Error {
+  override name = 'DatabaseBusyError';
 }
 
 let factory: (() => SqlDriver) | null = null;
@@ -38,6 +62,10 @@ export function setSqlDriverFactory(make: () => SqlDriver): void {
 
 export async function createSqlDriver(): Promise<SqlDriver> {
   if (factory) return factory();
+  if (Capacitor.getPlatform() === 'web') {
+    const { WebSqlDriver } = await import('./sql_web');
+    return new WebSqlDriver();
+  }
   const { CapacitorSqlDriver } = await import('./sql_capacitor');
   return new CapacitorSqlDriver();
 }

@@ -4,7 +4,14 @@ import {
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
-import type { Row, RunResult, SqlDriver, SqlValue, Statement } from './sql';
+import {
+  DatabaseCorruptError,
+  type Row,
+  type RunResult,
+  type SqlDriver,
+  type SqlValue,
+  type Statement,
+} from './sql';
 
 const OPEN_TIMEOUT_MS = 15000;
 
@@ -57,8 +64,20 @@ export class CapacitorSqlDriver implements SqlDriver {
   private setup: (() => Promise<void>) | null = null;
   private inSetup = false;
   private readonly web = Capacitor.getPlatform() === 'web';
+  /** sql.js reopens the database at every save; native SQLite keeps it. */
+  readonly keepsConnection = !this.web;
 
   async open(name: string, version: number, create: string[]): Promise<void> {
+    try {
+      await this.openConnection(name, version, create);
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      if (/malformed|not a database/i.test(message)) throw new DatabaseCorruptError(message);
+      throw e;
+    }
+  }
+
+  private async openConnection(name: string, version: number, create: string[]): Promise<void> {
     if (this.db) return;
     this.name = name.replace(/\.db$/, '');
     if (this.web) await withTimeout(initWebStore(this.sqlite), 'opening the web database');

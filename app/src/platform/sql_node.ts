@@ -4,6 +4,7 @@ import type { Row, RunResult, SqlDriver, SqlValue, Statement } from './sql';
 /** better-sqlite3 behind the app's driver interface, for Node tests and benchmarks. */
 export class NodeSqlDriver implements SqlDriver {
   db: Database.Database | null = null;
+  readonly keepsConnection = true;
   private setup: (() => Promise<void>) | null = null;
 
   constructor(private readonly file = ':memory:') {}

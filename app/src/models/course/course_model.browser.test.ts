@@ -2,25 +2,35 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DB } from '../../config/database';
 import { setSqlDriverFactory } from '../../platform/sql';
 import { CapacitorSqlDriver } from '../../platform/sql_capacitor';
+import { WebSqlDriver } from '../../platform/sql_web';
 import { dayText } from '../../utils/date_text';
 import { Request } from '../../utils/request';
 import { CourseLogModel, CourseModel } from './course_model';
 import { CourseStats } from './course_stats';
 
-// The web build: sql.js inside jeep-sqlite, where every save reopens the database.
-beforeEach(async () => {
-  setSqlDriverFactory(() => new CapacitorSqlDriver());
-  await DB.reset();
-  await DB.init();
-  await DB.update('DELETE FROM course_log', []);
-  await DB.update('DELETE FROM course', []);
+const engines = [
+  // SQLite over OPFS: one connection for the session, with the TEMP summary.
+  { engine: 'OPFS', make: () => new WebSqlDriver(), temp: ['course_day_sum', 'course_total_sum'] },
+  // sql.js inside jeep-sqlite (old browsers), where every save reopens the database.
+  { engine: 'IndexedDB', make: () => new CapacitorSqlDriver(), temp: [] },
+];
+
+beforeEach(() => {
   CourseStats.strategy = null;
   // a port the browser refuses at once: no community figures
   Request.baseUrl = 'http://127.0.0.1:1/api/';
 });
 
-describe('statistics on the web build', () => {
-  it('come from the plain statement, leave no TEMP objects and count every save', async () => {
+describe.each(engines)('statistics on the web build ($engine)', ({ make, temp }) => {
+  beforeEach(async () => {
+    setSqlDriverFactory(make);
+    await DB.reset();
+    await DB.init();
+    await DB.update('DELETE FROM course_log', []);
+    await DB.update('DELETE FROM course', []);
+  });
+
+  it('count every save, with TEMP objects only where the connection lasts', async () => {
     const course = new CourseModel("Tom's 早课");
     course.start_num = 1000;
     course.start_days = 10;
@@ -46,6 +56,10 @@ describe('statistics on the web build', () => {
     const [read] = await CourseModel.get();
     expect(read.name).toBe("Tom's 早课");
     expect(read.countMaps).toMatchObject({ yesterday: 50, today: 50, total: 1100, total_days: 12 });
-    expect(await DB.query('SELECT name FROM sqlite_temp_master', [])).toEqual([]);
+    const tables = await DB.query(
+      "SELECT name FROM sqlite_temp_master WHERE type = 'table' ORDER BY name",
+      [],
+    );
+    expect(tables?.map((r) => r.name)).toEqual(temp);
   });
 });

@@ -1,6 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { format, getISODay, subDays } from 'date-fns';
-import { DB } from '../../config/database';
+import { DB, measureSince } from '../../config/database';
 import type { Row, SqlDriver, SqlValue, Statement } from '../../platform/sql';
 import { dayText } from '../../utils/date_text';
 
@@ -143,23 +142,26 @@ export function summaryStatsValues(d: StatsDates): SqlValue[] {
 }
 
 /**
- * 'summary': TEMP summary kept by triggers (a connection that stays open:
- * Android, Node). 'single-pass': one scan per load (the web build, whose
- * every save reopens the database and would rebuild the summary each time).
+ * 'summary': TEMP summary kept by triggers, on a connection that lasts the
+ * session. 'single-pass': one scan per load, for the sql.js store of old
+ * browsers, whose every save reopens the database and would rebuild the
+ * summary each time.
  */
 export type StatsStrategy = 'summary' | 'single-pass';
 
-function defaultStrategy(): StatsStrategy {
-  return typeof document !== 'undefined' && Capacitor.getPlatform() === 'web'
-    ? 'single-pass'
-    : 'summary';
-}
+/** The user-timing entry of each statistics load. */
+export const STATS_MEASURE = 'veltrin:stats';
 
 export class CourseStats {
-  /** Chosen from the platform unless set (tests and benchmarks set it). */
+  /** Chosen from the connection unless set (tests and benchmarks set it). */
   static strategy: StatsStrategy | null = null;
   private static installedOn: SqlDriver | null = null;
   private static ready = false;
+
+  private static async useSummary(): Promise<boolean> {
+    if (this.strategy) return this.strategy === 'summary';
+    return (await DB.raw().catch(() => null))?.keepsConnection ?? false;
+  }
 
   /** Builds the summary on a connection; never throws, since it runs inside opening. */
   static async build(driver: SqlDriver): Promise<void> {
@@ -193,11 +195,15 @@ export class CourseStats {
 
   /** The statistics rows of every course in ascending id; undefined on a storage error. */
   static async query(dates: StatsDates): Promise<Row[] | undefined> {
-    const strategy = this.strategy ?? defaultStrategy();
-    if (strategy === 'summary' && (await this.install())) {
-      const rows = await DB.query(SUMMARY_STATS_SQL, summaryStatsValues(dates));
-      if (rows) return rows;
+    const start = performance.now();
+    try {
+      if ((await this.useSummary()) && (await this.install())) {
+        const rows = await DB.query(SUMMARY_STATS_SQL, summaryStatsValues(dates));
+        if (rows) return rows;
+      }
+      return await DB.query(SINGLE_PASS_STATS_SQL, singlePassStatsValues(dates));
+    } finally {
+      measureSince(STATS_MEASURE, start);
     }
-    return DB.query(SINGLE_PASS_STATS_SQL, singlePassStatsValues(dates));
   }
 }
