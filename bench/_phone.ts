@@ -1,7 +1,13 @@
 // Shared by the benchmarks that drive the production build in Chromium as a phone.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 
 export const ROOT = new URL('..', import.meta.url).pathname;

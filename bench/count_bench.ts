@@ -131,7 +131,9 @@ async function timedTaps(page: Page, cdp: CDPSession, selector: string, n: numbe
   await cdp.send('Performance.enable');
   const before = await countShown(page);
   await throttle(cdp, CPU_SLOWDOWN);
-  await page.evaluate(() => ((window as unknown as { tapBench: { on: boolean } }).tapBench.on = true));
+  await page.evaluate(
+    () => ((window as unknown as { tapBench: { on: boolean } }).tapBench.on = true),
+  );
   const task0 = await taskSeconds(cdp);
   const wall0 = performance.now();
   await sendTaps(cdp, n, TAP_GAP_MS, x, y);
@@ -145,7 +147,10 @@ async function timedTaps(page: Page, cdp: CDPSession, selector: string, n: numbe
     return b.durations.splice(0);
   });
   // Touches without an entry painted within the reporting floor.
-  const all = [...durations, ...Array<number>(Math.max(0, n - durations.length)).fill(EVENT_TIMING_FLOOR_MS)];
+  const all = [
+    ...durations,
+    ...Array<number>(Math.max(0, n - durations.length)).fill(EVENT_TIMING_FLOOR_MS),
+  ];
   all.sort((a, b) => a - b);
   const run: TapRun = {
     sent: n,
@@ -173,7 +178,8 @@ async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
   return { nodes: dom.nodes, listeners: dom.jsEventListeners, heapMB: heap.usedSize / 1024 / 1024 };
 }
 
-const ms = (v: number) => (v <= EVENT_TIMING_FLOOR_MS ? `≤${EVENT_TIMING_FLOOR_MS} ms` : `${v.toFixed(0)} ms`);
+const ms = (v: number) =>
+  v <= EVENT_TIMING_FLOOR_MS ? `≤${EVENT_TIMING_FLOOR_MS} ms` : `${v.toFixed(0)} ms`;
 const describeRun = (r: TapRun) =>
   `tap → next paint p50 ${ms(r.p50)}, p99 ${ms(r.p99)}; ${r.counted} of ${r.sent} counted; ` +
   `main thread ${r.taskMs.toFixed(1)} ms per tap (${(r.busy * 100).toFixed(0)} % busy)`;
@@ -212,7 +218,13 @@ async function main(): Promise<void> {
     console.log(`count page knocks: ${describeRun(knock)}`);
     const early = await sample(page, cdp);
     const box = (await page.locator('[data-testid="fish"] img').boundingBox())!;
-    await sendTaps(cdp, TOTAL_TAPS - TIMED_TAPS, FAST_GAP_MS, box.x + box.width / 2, box.y + box.height / 2);
+    await sendTaps(
+      cdp,
+      TOTAL_TAPS - TIMED_TAPS,
+      FAST_GAP_MS,
+      box.x + box.width / 2,
+      box.y + box.height / 2,
+    );
     await settle(page);
     const late = await sample(page, cdp);
     console.log(`after ${TIMED_TAPS} touches: ${describeSample(early)}`);

@@ -59,7 +59,7 @@ export function scaleCanvas(
   return ctx;
 }
 
-/** Flutter-style deceleration: fast at first, 1 − (1 − t)². */
+/** Deceleration: fast at first, 1 − (1 − t)². */
 export function decelerate(t: number): number {
   const u = 1 - t;
   return 1 - u * u;
