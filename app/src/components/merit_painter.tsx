@@ -120,8 +120,8 @@ const START_SCALE = 1 / END_SCALE;
  * compositor runs it without the page drawing anything per frame.
  */
 const MERIT_KEYFRAMES: Keyframe[] = [
-  { transform: `translateX(-50%) translateY(0) scale(${START_SCALE})`, opacity: 1 },
-  { transform: `translateX(-50%) translateY(-${RISE}px) scale(1)`, opacity: 0 },
+  { transform: `translateY(0) scale(${START_SCALE})`, opacity: 1 },
+  { transform: `translateY(-${RISE}px) scale(1)`, opacity: 0 },
 ];
 
 interface Running {
