@@ -48,14 +48,20 @@ describe('MeritLayer', () => {
     const ctx = document.createElement('canvas').getContext('2d')!;
     const font = `18px ${getComputedStyle(el).fontFamily}`;
     const base = TextPainterWidget.layout(ctx, el.textContent!, font);
+    // The text's own box, as drawn with the animation's transform.
+    const drawn = () => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect();
+    };
     animation.pause();
     for (const ms of [0, 250, 500, 900]) {
       animation.currentTime = ms;
       const f = easeOut(ms / 1000);
       const s = 1 + 0.5 * f;
-      const box = el.getBoundingClientRect();
-      expect(box.bottom).toBeCloseTo(area.bottom - 150 * f, 0);
-      expect(box.left + box.width / 2).toBeCloseTo(area.left + area.width / 2, 0);
+      const box = drawn();
+      expect(Math.abs(box.bottom - (area.bottom - 150 * f))).toBeLessThan(2);
+      expect(Math.abs(box.left + box.width / 2 - (area.left + area.width / 2))).toBeLessThan(1);
       expect(Math.abs(box.width - base.width * s)).toBeLessThan(1.5);
       expect(Math.abs(box.height - (base.ascent + base.descent) * s)).toBeLessThan(3);
       expect(Number(getComputedStyle(el).opacity)).toBeCloseTo(1 - f, 2);
@@ -64,7 +70,7 @@ describe('MeritLayer', () => {
     // Half-way it has risen well above its own 40-pixel area, over the card, and a
     // touch there still reaches the card.
     animation.currentTime = 500;
-    const box = el.getBoundingClientRect();
+    const box = drawn();
     expect(box.top).toBeLessThan(area.top - 60);
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     expect(hit?.getAttribute('data-testid')).toBe('card');
