@@ -42,6 +42,15 @@ const optimizeDeps = [
   'vitest-browser-react',
 ];
 
+// Ionic's React binding is one module that imports every component, and declares no
+// side effects; left alone, all 80 components ship. Its component modules only
+// define classes until their define function runs, so unused ones can be dropped.
+const IONIC_ENTRY =
+  /node_modules\/(@ionic\/react\/dist\/index\.js|@ionic\/core\/components\/(ion-[a-z-]+|index)\.js)$/;
+function ionicSideEffects(id: string): boolean | undefined {
+  return IONIC_ENTRY.test(id) ? false : undefined;
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'android') {
@@ -61,7 +70,12 @@ export default defineConfig(({ mode }) => {
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     optimizeDeps: { include: optimizeDeps },
-    build: { outDir: process.env.VELTRIN_OUT_DIR || 'dist', chunkSizeWarningLimit: 2000 },
+    build: {
+      outDir: process.env.VELTRIN_OUT_DIR || 'dist',
+      chunkSizeWarningLimit: 2000,
+      sourcemap: process.env.VELTRIN_SOURCEMAP === '1' ? 'hidden' : false,
+      rolldownOptions: { treeshake: { moduleSideEffects: ionicSideEffects } },
+    },
     test: {
       projects: [
         {
