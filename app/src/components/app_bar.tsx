@@ -18,7 +18,11 @@ export function AppBar({ title, back = true, actions, className }: Props) {
       <IonToolbar>
         {back && (
           <IonButtons slot="start">
-            <IonButton aria-label="返回" className="app-bar-back" onClick={() => navigator.back()}>
+            <IonButton
+              aria-label="返回"
+              className="app-bar-back"
+              onClick={() => navigator.back()}
+            >
               <IonIcon slot="icon-only" icon={chevronBack} />
             </IonButton>
           </IonButtons>
