@@ -44,6 +44,15 @@ const optimizeDeps = [
   'vitest-browser-react',
 ];
 
+// Ionic's React binding is one module that imports every component, and declares no
+// side effects; left alone, all 80 components ship. Its component modules only
+// define classes until their define function runs, so unused ones can be dropped.
+const IONIC_ENTRY =
+  /node_modules\/(@ionic\/react\/dist\/index\.js|@ionic\/core\/components\/(ion-[a-z-]+|index)\.js)$/;
+function ionicSideEffects(id: string): boolean | undefined {
+  return IONIC_ENTRY.test(id) ? false : undefined;
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'android') {
@@ -65,7 +74,12 @@ export default defineConfig(({ mode }) => {
     // SQLite's WASM build finds sqlite3.wasm beside its module: never pre-bundled.
     optimizeDeps: { include: optimizeDeps, exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { outDir: process.env.VELTRIN_OUT_DIR || 'dist', chunkSizeWarningLimit: 2000 },
+    build: {
+      outDir: process.env.VELTRIN_OUT_DIR || 'dist',
+      chunkSizeWarningLimit: 2000,
+      sourcemap: process.env.VELTRIN_SOURCEMAP === '1' ? 'hidden' : false,
+      rolldownOptions: { treeshake: { moduleSideEffects: ionicSideEffects } },
+    },
     test: {
       projects: [
         {

@@ -1,35 +1,45 @@
-// What a knock costs on the count page of the production build, in headless Chromium:
-// main-thread time per knock at 20 knocks a second, DOM and heap after 100 and 10 000
-// knocks, and frames longer than 50 ms. Run from the repo root: npx tsx bench/count_bench.ts
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// What a knock feels like on the count page of the production build, in Chromium as a
+// phone (390×844 @3, touch) with the CPU slowed 4×: touches sent through the browser's
+// input pipeline at 20 a second without waiting for the page (as a finger does), the
+// time from each touch to the next paint (Event Timing), how many touches counted, and
+// DOM and heap after 1 000 and 10 000 touches. A page with one text that changes at
+// every touch, measured in the same run, is the floor of this machine.
+// Run from the repo root: npx tsx bench/count_bench.ts
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright';
-import { chromiumArgs as FLAGS, chromiumPath } from '../e2e/chromium';
-import { serveDir as serve } from '../e2e/static_server';
+import type { Browser, CDPSession, Page } from 'playwright';
+import { serveDir } from '../e2e/static_server';
+import {
+  build,
+  CPU_SLOWDOWN,
+  Goals,
+  launch,
+  percentile,
+  PHONE,
+  prepare,
+  throttle,
+  timeLimit,
+} from './_phone';
 
-const CHROMIUM = chromiumPath() ?? '/usr/bin/chromium';
+const TIMED_TAPS = Number(process.env.BENCH_TAPS ?? 1000);
+const TOTAL_TAPS = Number(process.env.BENCH_TOTAL_TAPS ?? 10_000);
+const TAP_GAP_MS = 50;
+/** The touches after the timed ones only have to happen; they go faster. */
+const FAST_GAP_MS = 10;
+/** Event Timing reports nothing shorter than this. */
+const EVENT_TIMING_FLOOR_MS = 16;
 
-const ROOT = new URL('..', import.meta.url).pathname;
-const APP = join(ROOT, 'app');
-const TIMED_KNOCKS = Number(process.env.BENCH_KNOCKS ?? 2000);
-const TOTAL_KNOCKS = Number(process.env.BENCH_TOTAL_KNOCKS ?? 10_000);
-const EARLY_SAMPLE = 100;
-const TOUCH_GAP_MS = 50;
-const TIME_LIMIT_MS = 20 * 60_000;
-
-function build(outDir: string): void {
-  const started = performance.now();
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: APP,
-    stdio: 'inherit',
-    env: { ...process.env, VELTRIN_OUT_DIR: outDir },
-  });
-  if (result.status !== 0) throw new Error('vite build failed');
-  console.log(`production build: ${Math.round(performance.now() - started)} ms`);
-}
+const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1.0">
+<style>html,body{margin:0;height:100%}#n{display:flex;height:100%;align-items:center;
+justify-content:center;font:36px sans-serif;touch-action:manipulation;user-select:none}</style>
+</head><body><div id="n" data-testid="run-count">0</div><script>
+const n = document.getElementById('n');
+let count = 0;
+n.addEventListener('pointerdown', (e) => { e.preventDefault(); n.textContent = String(++count); });
+</script></body></html>`;
 
 /** The way a person gets there: consent, a new course, "开始计数". */
 async function openCountPage(page: Page, url: string): Promise<void> {
@@ -51,225 +61,207 @@ async function openCountPage(page: Page, url: string): Promise<void> {
   await page.waitForTimeout(1000);
 }
 
-/** Timing hooks in the page: a capture listener starts the clock, the last bubbling one stops it. */
+/** Collects the Event Timing entries of touches while `window.tapBench.on` is set. */
 async function instrument(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const counter = document.querySelector('[data-testid="run-count"]')!;
-    const bench = {
-      paused: true,
-      /** performance.now() ranges while measuring; observer entries arrive late, so they are matched by time. */
-      windows: [] as [number, number][],
-      times: [] as number[],
-      longFrames: [] as number[],
-      gaps: [] as number[],
-      loaf: PerformanceObserver.supportedEntryTypes.includes('long-animation-frame'),
-    };
-    (window as unknown as { bench: typeof bench }).bench = bench;
-    let started = 0;
-    let before = '';
-    window.addEventListener(
-      'pointerdown',
-      () => {
-        started = performance.now();
-        before = counter.textContent ?? '';
-      },
-      true,
-    );
-    // React's own work for the event (the redraw of the run count) runs in the microtask
-    // checkpoint after its listener, so this microtask closes the measurement behind it.
-    window.addEventListener('pointerdown', () =>
-      queueMicrotask(() => {
-        const spent = performance.now() - started;
-        if (!bench.paused && counter.textContent !== before) bench.times.push(spent);
-      }),
-    );
-    if (bench.loaf) {
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          const measured = bench.windows.some(
-            ([from, to]) => entry.startTime >= from && entry.startTime <= to,
-          );
-          if (measured && entry.duration > 50) bench.longFrames.push(entry.duration);
-        }
-      }).observe({ type: 'long-animation-frame' });
-    }
-    let last = performance.now();
-    const frame = (now: number) => {
-      if (!bench.paused && now - last > 50) bench.gaps.push(now - last);
-      last = now;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
+  await page.evaluate((threshold) => {
+    const bench = { on: false, durations: [] as number[] };
+    (window as unknown as { tapBench: typeof bench }).tapBench = bench;
+    new PerformanceObserver((list) => {
+      if (!bench.on) return;
+      for (const entry of list.getEntries()) {
+        if (entry.name === 'pointerdown') bench.durations.push(entry.duration);
+      }
+    }).observe({ type: 'event', durationThreshold: threshold } as PerformanceObserverInit);
+  }, EVENT_TIMING_FLOOR_MS);
 }
 
-const setPaused = (page: Page, paused: boolean) =>
-  page.evaluate((p) => {
-    const bench = (window as unknown as { bench: { paused: boolean; windows: number[][] } }).bench;
-    bench.paused = p;
-    if (p) bench.windows.at(-1)![1] = performance.now();
-    else bench.windows.push([performance.now(), Infinity]);
-  }, paused);
-
-const runCount = (page: Page) =>
+const countShown = (page: Page) =>
   page.evaluate(() =>
     Number(document.querySelector('[data-testid="run-count"]')?.textContent ?? '0'),
   );
 
+/** Waits until the count has not changed for a while: every queued touch has been handled. */
+async function settle(page: Page): Promise<number> {
+  let last = await countShown(page);
+  for (;;) {
+    await page.waitForTimeout(1500);
+    const now = await countShown(page);
+    if (now === last) return now;
+    last = now;
+  }
+}
+
+/**
+ * Real touches through the browser's input pipeline, one every `gap` ms on the wall
+ * clock. Nothing waits for the page: a busy page gets them in bunches, as from a finger.
+ */
+async function sendTaps(cdp: CDPSession, n: number, gap: number, x: number, y: number) {
+  const sent: Promise<unknown>[] = [];
+  const start = performance.now();
+  for (let i = 0; i < n; i++) {
+    const wait = start + i * gap - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const touchPoints = [{ x, y, id: 1, radiusX: 8, radiusY: 8, force: 1 }];
+    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints }));
+    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+  }
+  await Promise.all(sent);
+}
+
+interface TapRun {
+  sent: number;
+  counted: number;
+  p50: number;
+  p99: number;
+  /** Main-thread task time per touch. */
+  taskMs: number;
+  busy: number;
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** `n` timed touches at 20 a second on the element, with the CPU slowed. */
+async function timedTaps(page: Page, cdp: CDPSession, selector: string, n: number) {
+  const box = (await page.locator(selector).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await cdp.send('Performance.enable');
+  const before = await countShown(page);
+  await throttle(cdp, CPU_SLOWDOWN);
+  await page.evaluate(
+    () => ((window as unknown as { tapBench: { on: boolean } }).tapBench.on = true),
+  );
+  const task0 = await taskSeconds(cdp);
+  const wall0 = performance.now();
+  await sendTaps(cdp, n, TAP_GAP_MS, x, y);
+  const counted = (await settle(page)) - before;
+  const wall = (performance.now() - wall0) / 1000;
+  const task = (await taskSeconds(cdp)) - task0;
+  await throttle(cdp, 1);
+  const durations = await page.evaluate(() => {
+    const b = (window as unknown as { tapBench: { on: boolean; durations: number[] } }).tapBench;
+    b.on = false;
+    return b.durations.splice(0);
+  });
+  // Touches without an entry painted within the reporting floor.
+  const all = [
+    ...durations,
+    ...Array<number>(Math.max(0, n - durations.length)).fill(EVENT_TIMING_FLOOR_MS),
+  ];
+  all.sort((a, b) => a - b);
+  const run: TapRun = {
+    sent: n,
+    counted,
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    taskMs: (task * 1000) / n,
+    busy: task / wall,
+  };
+  return run;
+}
+
 interface Sample {
-  elements: number;
   nodes: number;
   listeners: number;
   heapMB: number;
 }
 
-/** After the merit texts of the last knocks have finished, and a full collection. */
+/** After the merit texts of the last touches have finished, and a full collection. */
 async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
   await page.waitForTimeout(1300);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   const dom = await cdp.send('Memory.getDOMCounters');
-  const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
-  return {
-    elements,
-    nodes: dom.nodes,
-    listeners: dom.jsEventListeners,
-    heapMB: heap.usedSize / 1024 / 1024,
-  };
+  return { nodes: dom.nodes, listeners: dom.jsEventListeners, heapMB: heap.usedSize / 1024 / 1024 };
 }
 
-/** Real touches through the browser's input pipeline, one every 50 ms, until `target` knocks. */
-async function touchUntil(page: Page, target: number, x: number, y: number): Promise<void> {
-  const start = performance.now();
-  let i = 0;
-  let count = await runCount(page);
-  while (count < target) {
-    const due = start + i * TOUCH_GAP_MS;
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    await page.touchscreen.tap(x, y);
-    i += 1;
-    if (i % 20 === 0 || target - count < 40) count = await runCount(page);
-  }
-}
-
-/** Knocks by script inside the page, as fast as the press lets every touch count. */
-async function knockInPage(page: Page, target: number): Promise<void> {
-  await page.evaluate(async (until) => {
-    const fish = document.querySelector<HTMLElement>('[data-testid="fish"]')!;
-    const count = () => Number(document.querySelector('[data-testid="run-count"]')!.textContent);
-    while (count() < until) {
-      fish.dispatchEvent(
-        new PointerEvent('pointerdown', { bubbles: true, cancelable: true, pointerType: 'touch' }),
-      );
-      await new Promise((r) => setTimeout(r, 8));
-    }
-  }, target);
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const ms = (v: number) => `${v.toFixed(3)} ms`;
+const ms = (v: number) =>
+  v <= EVENT_TIMING_FLOOR_MS ? `≤${EVENT_TIMING_FLOOR_MS} ms` : `${v.toFixed(0)} ms`;
+const describeRun = (r: TapRun) =>
+  `tap → next paint p50 ${ms(r.p50)}, p99 ${ms(r.p99)}; ${r.counted} of ${r.sent} counted; ` +
+  `main thread ${r.taskMs.toFixed(1)} ms per tap (${(r.busy * 100).toFixed(0)} % busy)`;
 const describeSample = (s: Sample) =>
-  `${s.elements} elements, ${s.nodes} DOM nodes, ${s.listeners} listeners, heap ${s.heapMB.toFixed(2)} MB`;
+  `${s.nodes} DOM nodes, ${s.listeners} listeners, heap ${s.heapMB.toFixed(2)} MB`;
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'veltrin-count-bench-'));
   let browser: Browser | null = null;
   let server: Server | null = null;
-  const limit = setTimeout(() => {
-    console.log('count bench: time limit reached');
-    void browser?.close().finally(() => process.exit(1));
-  }, TIME_LIMIT_MS);
+  const stop = timeLimit(30 * 60_000, () => browser?.close());
+  const goals = new Goals();
   try {
     build(outDir);
-    const served = await serve(outDir);
+    writeFileSync(join(outDir, 'bench-floor.html'), FLOOR_PAGE);
+    const served = await serveDir(outDir);
     server = served.server;
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: FLAGS, headless: true });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    browser = await launch();
+    console.log(`chromium ${browser.version()}, 390×844 @3, touch, CPU ${CPU_SLOWDOWN}× slower`);
+
+    const floorContext = await browser.newContext(PHONE);
+    const floorPage = await floorContext.newPage();
+    const floorCdp = await prepare(floorPage);
+    await floorPage.goto(`${served.url}bench-floor.html`);
+    await instrument(floorPage);
+    const floor = await timedTaps(floorPage, floorCdp, '#n', TIMED_TAPS);
+    await floorContext.close();
+    console.log(`floor page (one text changed per touch): ${describeRun(floor)}`);
+
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
-    // tsx names functions through a helper; scripts sent to the page need it there too.
-    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const cdp = await context.newCDPSession(page);
+    const cdp = await prepare(page);
     await openCountPage(page, served.url);
     await instrument(page);
-    const box = (await page.locator('[data-testid="fish"] img').boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-
-    await setPaused(page, false);
-    const started = performance.now();
-    await touchUntil(page, EARLY_SAMPLE, x, y);
-    await setPaused(page, true);
+    const knock = await timedTaps(page, cdp, '[data-testid="fish"] img', TIMED_TAPS);
+    console.log(`count page knocks: ${describeRun(knock)}`);
     const early = await sample(page, cdp);
-    await setPaused(page, false);
-    await touchUntil(page, TIMED_KNOCKS, x, y);
-    await setPaused(page, true);
-    const timedSeconds = (performance.now() - started) / 1000 - 1.3;
-    await page.waitForTimeout(200);
-    const timed = await page.evaluate(() => {
-      const b = (window as unknown as { bench: Record<string, unknown> }).bench;
-      return {
-        times: b.times as number[],
-        longFrames: b.longFrames as number[],
-        gaps: b.gaps as number[],
-        loaf: b.loaf as boolean,
-      };
-    });
-    await page.evaluate(() => {
-      const b = (window as unknown as { bench: { longFrames: number[]; gaps: number[] } }).bench;
-      b.longFrames.length = 0;
-      b.gaps.length = 0;
-    });
-    await page.waitForTimeout(100);
-    await setPaused(page, false);
-    await knockInPage(page, TOTAL_KNOCKS);
-    await setPaused(page, true);
+    const box = (await page.locator('[data-testid="fish"] img').boundingBox())!;
+    await sendTaps(
+      cdp,
+      TOTAL_TAPS - TIMED_TAPS,
+      FAST_GAP_MS,
+      box.x + box.width / 2,
+      box.y + box.height / 2,
+    );
+    await settle(page);
     const late = await sample(page, cdp);
-    await page.waitForTimeout(200);
-    const fast = await page.evaluate(() => {
-      const b = (window as unknown as { bench: { longFrames: number[]; gaps: number[] } }).bench;
-      return { longFrames: b.longFrames.length, gaps: b.gaps.length };
-    });
+    console.log(`after ${TIMED_TAPS} touches: ${describeSample(early)}`);
+    console.log(`after ${TOTAL_TAPS} touches: ${describeSample(late)}`);
 
-    const sorted = [...timed.times].sort((a, b) => a - b);
-    const frameSource = timed.loaf ? 'long animation frames' : 'frame gaps';
-    const longFrames = timed.loaf ? timed.longFrames : timed.gaps;
-    console.log(`chromium ${browser.version()}, 390×844 @3x, touch`);
-    console.log(
-      `knock main-thread time over ${sorted.length} knocks (${(sorted.length / timedSeconds).toFixed(1)} knocks/s): ` +
-        `p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))}, max ${ms(sorted.at(-1) ?? NaN)}  (goal p99 ≤ 1 ms)`,
+    const floorP99 = Math.max(floor.p99, EVENT_TIMING_FLOOR_MS);
+    goals.check(
+      'tap → next paint p99',
+      `${ms(knock.p99)} = ${(knock.p99 / floorP99).toFixed(2)}× the floor's ${ms(floor.p99)}`,
+      '≤ 1.5× the floor',
+      knock.p99 <= 1.5 * floorP99,
     );
-    console.log(`after ${EARLY_SAMPLE} knocks: ${describeSample(early)}`);
-    console.log(`after ${await runCount(page)} knocks: ${describeSample(late)}`);
-    console.log(
-      `growth: ${late.elements - early.elements} elements, ${late.nodes - early.nodes} DOM nodes, ` +
-        `${(late.heapMB - early.heapMB).toFixed(2)} MB heap  (goal flat)`,
+    goals.check(
+      'touches counted as knocks',
+      `${((knock.counted / knock.sent) * 100).toFixed(1)} % (${knock.counted} of ${knock.sent})`,
+      '≥ 99 %',
+      knock.counted >= 0.99 * knock.sent,
     );
-    console.log(
-      `frames over 50 ms during the timed knocks (${frameSource}): ${longFrames.length}` +
-        (longFrames.length ? ` (longest ${Math.max(...longFrames).toFixed(0)} ms)` : '') +
-        '  (goal none)',
+    goals.check(
+      `DOM nodes from ${TIMED_TAPS} to ${TOTAL_TAPS} touches`,
+      `${late.nodes - early.nodes >= 0 ? '+' : ''}${late.nodes - early.nodes}`,
+      'flat: ≤ +20',
+      late.nodes - early.nodes <= 20,
     );
-    console.log(
-      `knocks ${TIMED_KNOCKS + 1}–${TOTAL_KNOCKS} driven in the page every 8 ms: ` +
-        `${fast.longFrames} long animation frames, ${fast.gaps} frame gaps over 50 ms`,
+    goals.check(
+      `heap from ${TIMED_TAPS} to ${TOTAL_TAPS} touches`,
+      `${late.heapMB - early.heapMB >= 0 ? '+' : ''}${(late.heapMB - early.heapMB).toFixed(2)} MB`,
+      'flat: ≤ +1 MB',
+      late.heapMB - early.heapMB <= 1,
     );
   } finally {
-    clearTimeout(limit);
+    stop();
     await browser?.close();
     server?.close();
     rmSync(outDir, { recursive: true, force: true });
   }
+  goals.finish('count bench');
 }
 
 main().catch((e: unknown) => {

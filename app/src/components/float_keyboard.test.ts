@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { applyFormatters, FloatKeyboard, LeadingMatchFormatter } from './float_keyboard';
+import {
+  applyFormatters,
+  CharacterLimitFormatter,
+  characterCount,
+  FloatKeyboard,
+  LeadingMatchFormatter,
+} from './float_keyboard';
 
 const keyboard = new FloatKeyboard();
 const edit = (from: string, to: string) =>
@@ -30,5 +36,20 @@ describe('the interval dialog formatters', () => {
     ['1', '1.5x', '1.5'],
   ])('%s → typed %s keeps %s', (from, to, kept) => {
     expect(applyFormatters(formatters, { text: from }, { text: to }).text).toBe(kept);
+  });
+});
+
+describe('CharacterLimitFormatter', () => {
+  it.each([
+    ['功德+1', 4, '功德+1'],
+    ['一二三四五六七八九十甲', 11, '一二三四五六七八九十'],
+    ['😀'.repeat(11), 11, '😀'.repeat(10)],
+    ['👩‍❤️‍👨'.repeat(10), 10, '👩‍❤️‍👨'.repeat(10)],
+    ['e\u0301'.repeat(12), 12, 'e\u0301'.repeat(10)],
+  ])('%s counts %i and keeps %s', (typed, count, kept) => {
+    expect(characterCount(typed)).toBe(count);
+    const next = new CharacterLimitFormatter(10).formatEditUpdate({ text: '' }, { text: typed });
+    expect(next.text).toBe(kept);
+    expect(characterCount(next.text)).toBeLessThanOrEqual(10);
   });
 });

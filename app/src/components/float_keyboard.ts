@@ -40,3 +40,30 @@ export function applyFormatters(
 ): TextEditingValue {
   return formatters.reduce((value, f) => f.formatEditUpdate(oldValue, value), newValue);
 }
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Characters as a person counts them: one emoji, with its modifiers and joiners, is one. */
+export function characterCount(text: string): number {
+  let n = 0;
+  for (const _ of graphemes.segment(text)) n += 1;
+  return n;
+}
+
+/** At most `max` characters (as `characterCount` counts them); longer edits are cut there. */
+export class CharacterLimitFormatter implements TextInputFormatter {
+  constructor(readonly max: number) {}
+
+  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    let end = 0;
+    let n = 0;
+    for (const { segment } of graphemes.segment(newValue.text)) {
+      if (n === this.max) break;
+      end += segment.length;
+      n += 1;
+    }
+    if (end === newValue.text.length) return newValue;
+    const text = newValue.text.slice(0, end);
+    return { text, selectionStart: text.length, selectionEnd: text.length };
+  }
+}

@@ -91,6 +91,22 @@ describe('LocalSetInput', () => {
     await gone();
   });
 
+  it.each([
+    ['emoji with a skin tone', '👍🏽'.repeat(12), '👍🏽'.repeat(10), 10],
+    ['family emoji and letters', '👨‍👩‍👧'.repeat(3) + 'abc', '👨‍👩‍👧'.repeat(3) + 'abc', 6],
+    ['flags', '🇨🇳'.repeat(11), '🇨🇳'.repeat(10), 10],
+  ])('counts %s as a person sees them, at most 10', async (_name, typed, kept, count) => {
+    const { answer } = await open('最多输入10个字符', '修改弹出文字', '');
+    await userEvent.fill(field(), typed);
+    await expect.poll(() => field().value).toBe(kept);
+    await expect
+      .poll(() => document.querySelector('ion-modal.local-set-input .counter')?.textContent)
+      .toBe(`${count} / 10`);
+    await press('确定');
+    expect(await answer).toBe(kept);
+    await gone();
+  });
+
   it('puts no limit on numbers and runs the formatters in order on every edit', async () => {
     const { answer: long } = await open('', '设置多少下提醒一次', '', { type: 'number' });
     await userEvent.keyboard('1234567890123');

@@ -2,7 +2,12 @@ import { IonInput, IonModal } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/core/components';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { applyFormatters, type TextInputFormatter } from './float_keyboard';
+import {
+  applyFormatters,
+  CharacterLimitFormatter,
+  characterCount,
+  type TextInputFormatter,
+} from './float_keyboard';
 import './local_set_input.css';
 
 export type LocalSetInputType = 'text' | 'number' | 'decimal';
@@ -28,6 +33,8 @@ interface Request {
 }
 
 let nextId = 1;
+/** Room in the field for the longest emoji sequences. */
+const MAX_UNITS_PER_CHARACTER = 16;
 let host: ((request: Request) => void) | null = null;
 /** Answers in Node, where nothing is drawn: the text to return, or undefined for "取消". */
 let scripted: (title: string, text: string) => string | undefined = () => undefined;
@@ -88,7 +95,9 @@ function InputDialog({ request, onClose, onDismissed }: DialogProps) {
     const el = event.target as HTMLIonInputElement;
     const typed = event.detail.value ?? '';
     const next = applyFormatters(
-      options.inputFormatters ?? [],
+      limit === undefined
+        ? (options.inputFormatters ?? [])
+        : [...(options.inputFormatters ?? []), new CharacterLimitFormatter(limit)],
       { text: current.current },
       { text: typed },
     );
@@ -122,8 +131,11 @@ function InputDialog({ request, onClose, onDismissed }: DialogProps) {
             value={text}
             placeholder="请输入"
             inputmode={kind === 'text' ? 'text' : kind === 'number' ? 'numeric' : 'decimal'}
-            maxlength={limit}
+            // The limit counts characters as a person sees them, which the field's own
+            // limit (UTF-16 units) cannot: it only has to be long enough to show the counter.
+            maxlength={limit === undefined ? undefined : limit * MAX_UNITS_PER_CHARACTER}
             counter={limit !== undefined}
+            counterFormatter={() => `${characterCount(text)} / ${limit}`}
             onIonInput={onInput}
           />
         </div>

@@ -1,17 +1,15 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
-import { scaleCanvas, type PaintContext, type PaintSize } from './progress';
+import type { PaintContext, PaintSize } from './progress';
 import './merit_painter.css';
 
 export const MERIT_DURATION_MS = 1000;
 const RISE = 150;
-const FONT_SIZE = 18;
-const FALLBACK_FONT = "'Noto Sans CJK SC', 'PingFang SC', 'WenQuanYi Micro Hei', sans-serif";
 
 function cubicAt(a: number, b: number, m: number): number {
   return 3 * a * (1 - m) * (1 - m) * m + 3 * b * (1 - m) * m * m + m * m * m;
 }
 
-/** A cubic Bézier easing through (0,0), (a,b), (c,d), (1,1), solved as Flutter's `Cubic` does. */
+/** A cubic Bézier easing through (0,0), (a,b), (c,d), (1,1), solved by bisection to 0.001. */
 export function cubic(a: number, b: number, c: number, d: number): (t: number) => number {
   return (t) => {
     if (t <= 0) return 0;
@@ -45,14 +43,11 @@ export interface TextLayout {
   descent: number;
 }
 
-export function meritFont(fontFamily = FALLBACK_FONT): string {
-  return `${FONT_SIZE}px ${fontFamily}`;
-}
-
 /**
- * Draws one merit text: bottom-centred on the area, rising 150, growing to 27
- * and fading out. Text is laid out once at size 18 and drawn scaled, which is
- * the same picture as laying it out at 18 × s every frame, without the cost.
+ * The picture of one merit text on a canvas: bottom-centred on the area, rising
+ * 150, growing to 27 and fading out. Text is laid out once at size 18 and drawn
+ * scaled, the same picture as laying it out at 18 × s every frame. `MeritLayer`
+ * shows the same picture with elements the compositor animates.
  */
 export const TextPainterWidget = {
   layout(ctx: PaintContext, text: string, font: string): TextLayout {
@@ -80,8 +75,6 @@ export const TextPainterWidget = {
 /** One floating text; its one-second animation starts when it is created. */
 export class MeritText {
   readonly text: string;
-  /** Measured at the first drawing. */
-  layout: TextLayout | null = null;
 
   constructor(
     text: string,
@@ -113,51 +106,73 @@ export interface MeritLayerHandle {
   readonly merits: readonly MeritText[];
 }
 
+/** The eased progress as CSS gives it: the same curve as `easeOut`. */
+export const EASE_OUT_CSS = 'cubic-bezier(0, 0, 0.58, 1)';
+/** More texts than a second of the fastest knocking reuse the oldest element. */
+export const MAX_MERIT_ELEMENTS = 32;
+// Laid out at the final size and scaled down, so the text is never drawn enlarged.
+const END_SCALE = 1.5;
+const START_SCALE = 1 / END_SCALE;
+
 /**
- * The merit area: one canvas on which every running merit text is drawn each
- * frame. A finished text is dropped, so the list never outgrows one second of knocks.
+ * Rises 150, grows 18 → 27 and fades out, bottom-centred on the anchor: the
+ * picture `TextPainterWidget` paints, as one transform and one opacity, so the
+ * compositor runs it without the page drawing anything per frame.
+ */
+const MERIT_KEYFRAMES: Keyframe[] = [
+  { transform: `translateY(0) scale(${START_SCALE})`, opacity: 1 },
+  { transform: `translateY(-${RISE}px) scale(1)`, opacity: 0 },
+];
+
+interface Running {
+  merit: MeritText;
+  el: HTMLSpanElement;
+  animation: Animation;
+}
+
+/**
+ * The merit area: every merit text is an element of its own, animated with
+ * transform and opacity only. Its anchor is the bottom edge of the area; the
+ * texts rise out of it over whatever is above, and never take a touch.
+ * A fixed set of elements is reused, so the DOM stays flat.
  */
 export const MeritLayer = forwardRef<MeritLayerHandle, { className?: string }>(function MeritLayer(
   { className },
   ref,
 ) {
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const anchor = useRef<HTMLDivElement>(null);
+  const running = useRef<Running[]>([]);
+  const spare = useRef<HTMLSpanElement[]>([]);
   const merits = useRef<MeritText[]>([]);
-  const frame = useRef(0);
-  const size = useRef<PaintSize>({ width: 0, height: 0 });
-  const font = useRef(meritFont());
-
-  const draw = useRef(() => {});
-  draw.current = () => {
-    frame.current = 0;
-    const now = performance.now();
-    const list = merits.current;
-    let live = 0;
-    for (const merit of list) if (merit.playing(now)) list[live++] = merit;
-    list.length = live;
-    const el = canvas.current;
-    if (!el) return;
-    const ctx = scaleCanvas(el, size.current);
-    if (!ctx) return;
-    ctx.font = font.current;
-    ctx.textBaseline = 'alphabetic';
-    for (const merit of list) {
-      try {
-        merit.layout ??= TextPainterWidget.layout(ctx, merit.text, font.current);
-        TextPainterWidget.paint(ctx, size.current, merit.frameAt(now), merit.layout);
-      } catch (e) {
-        console.log(e instanceof Error ? e.message : String(e));
-      }
-    }
-    if (live > 0) frame.current = requestAnimationFrame(() => draw.current());
-  };
 
   useImperativeHandle(
     ref,
     () => ({
       add(text: string) {
-        merits.current.push(new MeritText(text, performance.now()));
-        if (frame.current === 0) frame.current = requestAnimationFrame(() => draw.current());
+        const merit = new MeritText(text, performance.now());
+        let el = spare.current.pop();
+        if (!el) {
+          const oldest = running.current.shift();
+          if (!oldest) return;
+          oldest.animation.cancel();
+          merits.current.shift();
+          el = oldest.el;
+        }
+        if (el.textContent !== merit.text) el.textContent = merit.text;
+        const animation = el.animate(MERIT_KEYFRAMES, {
+          duration: MERIT_DURATION_MS,
+          easing: EASE_OUT_CSS,
+        });
+        const entry: Running = { merit, el, animation };
+        running.current.push(entry);
+        merits.current.push(merit);
+        animation.onfinish = () => {
+          const index = running.current.indexOf(entry);
+          if (index < 0) return;
+          running.current.splice(index, 1);
+          merits.current.splice(merits.current.indexOf(merit), 1);
+          spare.current.push(entry.el);
+        };
       },
       get merits() {
         return merits.current;
@@ -166,29 +181,31 @@ export const MeritLayer = forwardRef<MeritLayerHandle, { className?: string }>(f
     [],
   );
 
+  // Every element is made up front: a knock only restarts one.
   useEffect(() => {
-    const el = canvas.current;
-    const list = merits.current;
-    if (!el) return;
-    const family = getComputedStyle(el).fontFamily;
-    if (family) font.current = meritFont(family);
-    const measure = () => {
-      size.current = { width: el.clientWidth, height: el.clientHeight };
-    };
-    measure();
-    const observer = new ResizeObserver(() => {
-      measure();
-      cancelAnimationFrame(frame.current);
-      draw.current();
-    });
-    observer.observe(el);
+    const box = anchor.current;
+    const list = running.current;
+    const done = merits.current;
+    const made: HTMLSpanElement[] = [];
+    for (let i = 0; i < MAX_MERIT_ELEMENTS && box; i++) {
+      const el = document.createElement('span');
+      el.className = 'merit-text';
+      box.appendChild(el);
+      made.push(el);
+    }
+    spare.current = [...made];
     return () => {
-      observer.disconnect();
-      cancelAnimationFrame(frame.current);
-      frame.current = 0;
+      for (const el of made) el.remove();
+      spare.current = [];
+      for (const entry of list) entry.animation.cancel();
       list.length = 0;
+      done.length = 0;
     };
   }, []);
 
-  return <canvas ref={canvas} className={`merit-layer ${className ?? ''}`} aria-hidden="true" />;
+  return (
+    <div className={`merit-layer ${className ?? ''}`} aria-hidden="true">
+      <div ref={anchor} className="merit-anchor" />
+    </div>
+  );
 });

@@ -14,12 +14,12 @@ const props: CircleProgressViewProps = {
 const label = () => document.querySelector('.circle-progress-label')!.textContent;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The alpha of the canvas pixel at a logical point. */
-function alphaAt(x: number, y: number): number {
+/** The alpha of the canvas pixel at a logical point of the box inside the margin of 10. */
+function alphaAt(x: number, y: number, margin = 10): number {
   const canvas = document.querySelector<HTMLCanvasElement>('.circle-progress canvas')!;
   const ratio = canvas.width / canvas.clientWidth;
-  return canvas.getContext('2d')!.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1)
-    .data[3];
+  const at = (v: number) => Math.round((v + margin) * ratio);
+  return canvas.getContext('2d')!.getImageData(at(x), at(y), 1, 1).data[3];
 }
 
 describe('CircleProgressView', () => {
@@ -65,9 +65,43 @@ describe('CircleProgressView', () => {
     const screen = await render(<CircleProgressView {...props} progress={0} />);
     await pause(350);
     const canvas = document.querySelector<HTMLCanvasElement>('.circle-progress canvas')!;
-    expect(canvas.width).toBe(100 * window.devicePixelRatio);
+    expect(canvas.width).toBe(120 * window.devicePixelRatio);
     expect(alphaAt(50, 96)).toBeLessThan(60);
     expect(alphaAt(50, 96)).toBeGreaterThan(0);
     await screen.unmount();
   });
+
+  it.each([
+    [0, 1, 60],
+    [100, 200, 256],
+  ])(
+    'draws the whole stroke into the margin at progress %i, with no flat sides',
+    async (progress, least, most) => {
+      const screen = await render(
+        <CircleProgressView
+          {...props}
+          width={200}
+          height={200}
+          strokeWidth={20}
+          progress={progress}
+        />,
+      );
+      await pause(350);
+      const box = document.querySelector('.circle-progress')!.getBoundingClientRect();
+      const canvas = document.querySelector('.circle-progress canvas')!.getBoundingClientRect();
+      expect([canvas.width, canvas.height]).toEqual([box.width, box.height]);
+      // The ring of radius 90 with a stroke of 20 reaches 100 from the centre: 1 from each side.
+      for (const [x, y] of [
+        [100, 1],
+        [100, 199],
+        [1, 100],
+        [199, 100],
+      ]) {
+        const alpha = alphaAt(x, y, 0);
+        expect(alpha).toBeGreaterThanOrEqual(least);
+        expect(alpha).toBeLessThan(most);
+      }
+      await screen.unmount();
+    },
+  );
 });

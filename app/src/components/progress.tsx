@@ -59,7 +59,7 @@ export function scaleCanvas(
   return ctx;
 }
 
-/** Flutter-style deceleration: fast at first, 1 − (1 − t)². */
+/** Deceleration: fast at first, 1 − (1 − t)². */
 export function decelerate(t: number): number {
   const u = 1 - t;
   return 1 - u * u;
@@ -103,24 +103,33 @@ export class ProgressPaint implements Painter {
   }
 }
 
-/** A canvas of a fixed logical size, redrawn by `painter` whenever it changes. */
+/**
+ * A canvas of a fixed logical size, redrawn by `painter` whenever it changes.
+ * The painter draws in the box inside `inset`; the canvas covers the inset too,
+ * so strokes centred on the box's edge are drawn whole.
+ */
 export function PaintCanvas({
   width,
   height,
   painter,
   className,
-}: PaintSize & { painter: Painter; className?: string }) {
+  inset = 0,
+}: PaintSize & { painter: Painter; className?: string; inset?: number }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     if (!canvas.current) return;
     const ctx = scaleCanvas(canvas.current, { width, height });
     if (!ctx) return;
     try {
-      painter.paint(ctx, { width, height });
+      ctx.translate(inset, inset);
+      painter.paint(ctx, {
+        width: Math.max(0, width - 2 * inset),
+        height: Math.max(0, height - 2 * inset),
+      });
     } catch (e) {
       console.log(e instanceof Error ? e.message : String(e));
     }
-  }, [painter, width, height]);
+  }, [painter, width, height, inset]);
   return <canvas ref={canvas} className={className} style={{ width, height }} />;
 }
 
@@ -164,12 +173,8 @@ export function CircleProgressView(props: CircleProgressViewProps) {
   const painter = new ProgressPaint(backgroundColor, progressColor, value, strokeWidth);
   const label = props.text ? props.text : `${Math.trunc(value)}%`;
   return (
-    <div className="circle-progress" style={{ width, height, padding: INSET }}>
-      <PaintCanvas
-        width={Math.max(0, width - 2 * INSET)}
-        height={Math.max(0, height - 2 * INSET)}
-        painter={painter}
-      />
+    <div className="circle-progress" style={{ width, height }}>
+      <PaintCanvas width={width} height={height} inset={INSET} painter={painter} />
       <span className="circle-progress-label" style={{ fontSize: props.fontSize }}>
         {label}
       </span>

@@ -4,6 +4,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
+import { MAX_MERIT_ELEMENTS } from '../../components/merit_painter';
 import { LocalSetInputHost } from '../../components/local_set_input';
 import { DB } from '../../config/database';
 import { CourseModel } from '../../models/course/course_model';
@@ -343,7 +344,9 @@ describe('CountPage', () => {
     await new Promise((r) => setTimeout(r, 1200));
     await expect.poll(runCount, POLL).toBe('301');
     expect(document.querySelectorAll('*').length).toBe(elements);
-    expect(document.querySelectorAll('.count-page canvas')).toHaveLength(1);
+    expect(document.querySelectorAll('.count-page .merit-text').length).toBeLessThanOrEqual(
+      MAX_MERIT_ELEMENTS,
+    );
   });
 });
 

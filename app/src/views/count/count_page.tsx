@@ -138,9 +138,18 @@ function LiveText<S extends object>({
   const pick = useRef(select);
   pick.current = select;
   useLayoutEffect(() => {
+    // Only the text node's data changes: replacing the node would make the browser
+    // recheck the page's structural selectors at every knock.
     const write = (s: S) => {
       const text = String(pick.current(s));
-      if (el.current && el.current.textContent !== text) el.current.textContent = text;
+      const box = el.current;
+      if (!box) return;
+      const node = box.firstChild;
+      if (node instanceof Text && node === box.lastChild) {
+        if (node.data !== text) node.data = text;
+      } else {
+        box.textContent = text;
+      }
     };
     write(holder.state);
     return holder.subscribe(write);

@@ -307,13 +307,25 @@ export const FishWidget = memo(
         initial.current.services,
       );
       fishState.current = state;
-      // A CSS transition: a knock only writes one style; a press taken up during the
-      // return is shortened by the browser as it reverses.
-      state._controller.onMotion = (_from, to, ms) => {
+      // The whole press, down and back, is one compositor animation started at the
+      // knock: the page draws one frame per knock, not one per half of the press.
+      let press: Animation | null = null;
+      state._controller.onMotion = (from, to, ms) => {
         const el = image.current;
-        if (!el) return;
-        el.style.transitionDuration = ms > 0 ? `${PRESS_MS}ms` : '0ms';
-        el.style.transform = to === 1 ? 'scale(0.95)' : '';
+        if (!el || to === 0) {
+          if (ms === 0) press?.cancel();
+          return;
+        }
+        const scale = (v: number) => `scale(${1 - 0.05 * v})`;
+        press?.cancel();
+        press = el.animate(
+          [
+            { transform: scale(from) },
+            { transform: scale(1), offset: ms / (ms + PRESS_MS) },
+            { transform: scale(0) },
+          ],
+          { duration: ms + PRESS_MS },
+        );
       };
       void state.start(initial.current.sound);
       return () => {
@@ -351,12 +363,22 @@ export const FishWidget = memo(
         event.preventDefault();
         fishState.current?._knock();
       };
-      const up = () => fishState.current?.resumeAudio();
+      // Taking the touch here keeps the browser from making a tap of it: no hover or
+      // active states to restyle, and no mouse or click events after every knock.
+      const take = (event: TouchEvent) => {
+        if (event.cancelable) event.preventDefault();
+      };
+      const end = (event: TouchEvent) => {
+        take(event);
+        fishState.current?.resumeAudio();
+      };
       el.addEventListener('pointerdown', down);
-      el.addEventListener('pointerup', up);
+      el.addEventListener('touchstart', take, { passive: false });
+      el.addEventListener('touchend', end);
       return () => {
         el.removeEventListener('pointerdown', down);
-        el.removeEventListener('pointerup', up);
+        el.removeEventListener('touchstart', take);
+        el.removeEventListener('touchend', end);
       };
     }, []);
 

@@ -4,10 +4,8 @@ import { CoursesController } from '../../controllers/courses_controller';
 import { registry } from '../../controllers/registry';
 import type { CourseModel } from '../../models/course/course_model';
 import { navigator } from '../../utils/navigator';
-import { showAddCount } from '../count/add_count_helper';
-import { CountPage } from '../count/count_page';
-import { CourseDetailPage } from '../course/course_detail_page';
 import { useAlive } from '../course/use_alive';
+import { loadAddCount, loadCountPage, loadCourseDetailPage } from '../pages';
 import './course_widget.css';
 
 /** The home card of one course: its four figures, the community line and the two actions. */
@@ -16,6 +14,7 @@ export function CourseWidget({ course }: { course: CourseModel }) {
 
   const addCount = async () => {
     if (course.id === undefined) return;
+    const { showAddCount } = await loadAddCount();
     if (await showAddCount(alive, course.id)) {
       await registry.put(CoursesController).coursesUpdate();
     }
@@ -29,7 +28,11 @@ export function CourseWidget({ course }: { course: CourseModel }) {
         <button
           type="button"
           className="course-widget-side course-widget-detail"
-          onClick={() => void navigator.push(() => <CourseDetailPage course={course} />)}
+          onClick={() =>
+            void loadCourseDetailPage().then(({ CourseDetailPage }) =>
+              navigator.push(() => <CourseDetailPage course={course} />),
+            )
+          }
         >
           <IonIcon icon={bookOutline} aria-hidden="true" />
           <span>详情</span>
@@ -55,7 +58,11 @@ export function CourseWidget({ course }: { course: CourseModel }) {
         <span className="course-widget-separator" />
         <button
           type="button"
-          onClick={() => void navigator.push(() => <CountPage course={course} />)}
+          onClick={() =>
+            void loadCountPage().then(({ CountPage }) =>
+              navigator.push(() => <CountPage course={course} />),
+            )
+          }
         >
           开始计数
         </button>

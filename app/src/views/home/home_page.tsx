@@ -1,5 +1,5 @@
 import { IonButton, IonContent } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppBar } from '../../components/app_bar';
 import { BlueCloud } from '../../components/blue_cloud';
 import { Config } from '../../config/config';
@@ -9,12 +9,12 @@ import { PointsController } from '../../controllers/points_controller';
 import { registry } from '../../controllers/registry';
 import { SmsTimerController } from '../../controllers/sms_timer_controller';
 import { navigator } from '../../utils/navigator';
-import { CourseAddPage } from '../course/course_add_page';
+import { loadCourseAddPage, prefetchPages } from '../pages';
 import { CourseWidget } from './course_widget';
 import './home_page.css';
 
 function openAddPage(): void {
-  void navigator.push(() => <CourseAddPage />);
+  void loadCourseAddPage().then(({ CourseAddPage }) => navigator.push(() => <CourseAddPage />));
 }
 
 /** The first tab: how long the app has accompanied the user, the points and every course. */
@@ -23,6 +23,7 @@ export function HomePage() {
   const [pointsController] = useState(() => registry.put(PointsController));
   useState(() => registry.put(SmsTimerController));
   const courses = useObservable(coursesController, (s) => s.courses);
+  useEffect(() => prefetchPages(), []);
   const points = useObservable(pointsController, (s) => s.points);
   const installationDays = useObservable(pointsController, (s) => s.installationDays);
 

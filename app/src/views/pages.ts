@@ -1,0 +1,27 @@
+// The pages the home screen opens, each in a chunk of its own: the first load
+// carries only the home, and the chart, date wheel and count page come with the
+// pages that use them. Once the home is shown they are fetched while the phone
+// is idle, so a tap does not wait for them.
+
+export const loadCountPage = () => import('./count/count_page');
+export const loadCourseDetailPage = () => import('./course/course_detail_page');
+export const loadCourseAddPage = () => import('./course/course_add_page');
+export const loadAddCount = () => import('./count/add_count_helper');
+
+let prefetched = false;
+
+export function prefetchPages(): void {
+  if (prefetched || typeof window === 'undefined') return;
+  prefetched = true;
+  const idle =
+    window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000) as unknown as number);
+  const queue = [loadCountPage, loadCourseDetailPage, loadAddCount, loadCourseAddPage];
+  const next = () => {
+    const load = queue.shift();
+    if (!load) return;
+    void load()
+      .catch(() => undefined)
+      .finally(() => idle(next, { timeout: 5000 }));
+  };
+  idle(next, { timeout: 5000 });
+}
