@@ -1,6 +1,6 @@
 import { DB } from './config/database';
 import { CoursesController } from './controllers/courses_controller';
-import { registry } from './controllers/registry';
+import { registry } from './utils/registry';
 import { isoText } from './utils/date_text';
 
 /** What end-to-end flows may ask of an end-to-end build (never of a release build). */

@@ -1,4 +1,6 @@
 import { CourseModel } from '../models/course/course_model';
+import { appEvents } from '../utils/app_events';
+import { registry } from '../utils/registry';
 import { Observable } from './observable';
 
 /** The course list with statistics that the home, report and detail pages draw from. */
@@ -31,3 +33,8 @@ export class CoursesController extends Observable<{ courses: CourseModel[] }> {
     return courses;
   }
 }
+
+// Any change of courses or counts reloads the list on screen, when there is one.
+appEvents.listen((event) => {
+  if (event.kind === 'coursesChanged') return registry.find(CoursesController)?.coursesUpdate();
+});

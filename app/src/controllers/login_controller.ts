@@ -1,6 +1,6 @@
-import { accountEvents } from '../utils/account_events';
+import { appEvents } from '../utils/app_events';
 import { Observable } from './observable';
-import { registry } from './registry';
+import { registry } from '../utils/registry';
 
 /** The login-expired flag: raised by the request layer, watched by the tab shell. */
 export class LoginController extends Observable<{ loginExpired: boolean }> {
@@ -17,8 +17,9 @@ export class LoginController extends Observable<{ loginExpired: boolean }> {
   }
 }
 
-// A new login ends the expiry: a later one is told again.
-accountEvents.listen((event) => {
+// A 401 raises the flag; a new login ends the expiry, so a later one is told again.
+appEvents.listen((event) => {
   const controller = registry.find(LoginController);
+  if (event.kind === 'loginExpired' && controller) controller.loginExpired = true;
   if (event.kind === 'login' && controller?.loginExpired) controller.loginExpired = false;
 });

@@ -4,7 +4,7 @@ import { secureStore, MemorySecureStore } from '../platform/secure_store';
 import { LocalStorage } from '../utils/cache/local_storage';
 import { isoText } from '../utils/date_text';
 import { PointsController, dayCount } from './points_controller';
-import { registry } from './registry';
+import { registry } from '../utils/registry';
 
 const NOW = new Date(2025, 2, 20, 9, 30);
 const daysAgo = (n: number) => new Date(NOW.getTime() - n * 24 * 3600 * 1000);

@@ -1,7 +1,7 @@
 import { UserModel } from '../models/user/user_model';
-import { accountEvents } from '../utils/account_events';
+import { appEvents } from '../utils/app_events';
 import { Observable } from './observable';
-import { registry } from './registry';
+import { registry } from '../utils/registry';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -54,7 +54,13 @@ export class PointsController extends Observable<PointsState> {
 }
 
 // A login sets the balance and may raise the day count; a logout clears the balance.
-accountEvents.listen((event) => {
+appEvents.listen((event) => {
+  // The balance the server tells is kept even before a screen shows it.
+  if (event.kind === 'pointsBalance') {
+    registry.put(PointsController).points = event.points;
+    return;
+  }
+  if (event.kind !== 'login' && event.kind !== 'logout') return;
   const controller = registry.find(PointsController);
   if (!controller) return;
   if (event.kind === 'login') {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from './registry';
+import { registry } from '../utils/registry';
 import { SmsTimerController } from './sms_timer_controller';
 
 beforeEach(() => {

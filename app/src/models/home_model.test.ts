@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../config/config';
 import { CoursesController } from '../controllers/courses_controller';
 import { PointsController } from '../controllers/points_controller';
-import { registry } from '../controllers/registry';
+import { registry } from '../utils/registry';
 import { preferences, MemoryPreferences } from '../platform/preferences';
 import { secureStore, MemorySecureStore } from '../platform/secure_store';
 import { LocalStorage } from '../utils/cache/local_storage';

@@ -1,7 +1,5 @@
-import { CoursesController } from '../controllers/courses_controller';
-import { PointsController } from '../controllers/points_controller';
-import { registry } from '../controllers/registry';
-import { showToast } from '../utils/overlay';
+import { appEvents } from '../utils/app_events';
+import { rewardPoints } from '../utils/points_reward';
 import { Request } from '../utils/request';
 import { CourseHotModel } from './course/course_hot_model';
 
@@ -16,7 +14,7 @@ function parseObject(text: string): Record<string, unknown> | undefined {
   }
 }
 
-/** The home data: suggested course names; the points go straight to `PointsController`. */
+/** The home data: suggested course names; the points balance is announced. */
 export class HomeModel {
   constructor(readonly hot_courses: CourseHotModel[] = []) {}
 
@@ -45,7 +43,7 @@ export class HomeModel {
     } catch {
       return new HomeModel();
     }
-    registry.put(PointsController).points = read.points;
+    void appEvents.announce({ kind: 'pointsBalance', points: read.points });
     return read.home;
   }
 
@@ -53,8 +51,6 @@ export class HomeModel {
   static async share(): Promise<void> {
     const response = await Request.post('count/home/share');
     const json = response ? parseObject(response.data) : undefined;
-    if (!json || json.points === undefined || json.points === null) return;
-    void showToast('积分+' + String(json.points));
-    await registry.find(CoursesController)?.coursesUpdate();
+    await rewardPoints(json?.points);
   }
 }

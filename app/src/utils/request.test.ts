@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../config/config';
 import { settings } from '../config/settings';
 import { LoginController } from '../controllers/login_controller';
-import { registry } from '../controllers/registry';
+import { registry } from '../utils/registry';
 import { files, MemoryFiles } from '../platform/files';
 import { MemoryPreferences, preferences } from '../platform/preferences';
 import { MemorySecureStore, secureStore } from '../platform/secure_store';

@@ -1,10 +1,9 @@
 import { format } from 'date-fns';
 import { Config } from '../config/config';
 import { settings } from '../config/settings';
-import { LoginController } from '../controllers/login_controller';
-import { registry } from '../controllers/registry';
 import { files } from '../platform/files';
 import { Aes } from './aes';
+import { appEvents } from './app_events';
 import { LocalStorage } from './cache/local_storage';
 
 /** A file sent as a multipart part: read from the app's files, or given as bytes. */
@@ -156,8 +155,7 @@ export class HttpResponse {
     };
     quiet(() => LocalStorage.remove('token'));
     quiet(() => LocalStorage.remove('userinfo'));
-    const login = registry.find(LoginController);
-    if (login) login.loginExpired = true;
+    void appEvents.announce({ kind: 'loginExpired' });
   }
 
   toJson(): { msg: string; status: number; data: string; error_code: number | null } {

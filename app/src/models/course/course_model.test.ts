@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../config/database';
 import { CoursesController } from '../../controllers/courses_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { setSqlDriverFactory } from '../../platform/sql';
 import { NodeSqlDriver } from '../../platform/sql_node';
 import { parseDateTime } from '../../utils/date_text';

@@ -1,9 +1,7 @@
 import { DB } from '../../config/database';
-import { CoursesController } from '../../controllers/courses_controller';
-import { registry } from '../../controllers/registry';
+import { rewardPoints } from '../../utils/points_reward';
 import type { Row } from '../../platform/sql';
 import { dayText, isoText, parseDateTime } from '../../utils/date_text';
-import { showToast } from '../../utils/overlay';
 import { Request } from '../../utils/request';
 import { CourseStats, statsDates } from './course_stats';
 
@@ -298,9 +296,7 @@ export class CourseLogModel {
   async report(name: string): Promise<void> {
     const response = await Request.post('count/course/daily', { name, num: this.num });
     const data = response ? jsonObject(response.data) : undefined;
-    if (!data || data.points === undefined || data.points === null) return;
-    void showToast('积分+' + String(data.points));
-    await registry.find(CoursesController)?.coursesUpdate();
+    await rewardPoints(data?.points);
   }
 }
 

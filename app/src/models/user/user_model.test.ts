@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PointsController } from '../../controllers/points_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { files, MemoryFiles } from '../../platform/files';
 import { preferences, MemoryPreferences } from '../../platform/preferences';
 import { secureStore, MemorySecureStore } from '../../platform/secure_store';

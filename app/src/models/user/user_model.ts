@@ -1,5 +1,5 @@
 import { files } from '../../platform/files';
-import { accountEvents } from '../../utils/account_events';
+import { appEvents } from '../../utils/app_events';
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { isoText, parseDateTime } from '../../utils/date_text';
 import { showToast } from '../../utils/overlay';
@@ -163,7 +163,7 @@ export class UserModel {
     const stored = await this._storeLogin(data);
     if (!stored) return false;
     const points = stored.points;
-    accountEvents.announce({
+    appEvents.announce({
       kind: 'login',
       points: typeof points === 'number' && Number.isFinite(points) ? points : 0,
     });
@@ -209,7 +209,7 @@ export class UserModel {
     }
     if (!(await UserModel._storeLogin(response.data))) return false;
     // The balance stays as it is after a registration.
-    accountEvents.announce({ kind: 'login' });
+    appEvents.announce({ kind: 'login' });
     return true;
   }
 
@@ -217,7 +217,7 @@ export class UserModel {
   static async logout(): Promise<void> {
     await LocalStorage.remove(TOKEN);
     await LocalStorage.remove(USERINFO);
-    accountEvents.announce({ kind: 'logout' });
+    appEvents.announce({ kind: 'logout' });
   }
 
   /** Closes the account on the server, then logs out; false when the server cannot be reached. */

@@ -17,7 +17,7 @@ import { LocalSetInput } from '../../components/local_set_input';
 import { CounterController } from '../../controllers/counter_controller';
 import { CoursesController } from '../../controllers/courses_controller';
 import { Observable, useObservable } from '../../controllers/observable';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { MIN_AUTO_SLEEP_MS } from '../../models/count_console_model';
 import { ThemeType } from '../../models/theme/theme_model';
 import {

@@ -1,7 +1,7 @@
 import { forwardRef, memo, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { MeritLayer, type MeritLayerHandle } from '../../components/merit_painter';
 import { CounterController } from '../../controllers/counter_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import {
   COUNT_CONSOLE_DEFAULTS,
   MIN_AUTO_SLEEP_MS,

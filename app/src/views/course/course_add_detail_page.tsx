@@ -3,7 +3,7 @@ import { createOutline } from 'ionicons/icons';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { AppBar } from '../../components/app_bar';
 import { CoursesController } from '../../controllers/courses_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { CourseModel } from '../../models/course/course_model';
 import { navigator } from '../../utils/navigator';
 import { showToast } from '../../utils/overlay';

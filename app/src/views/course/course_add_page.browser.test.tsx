@@ -6,7 +6,7 @@ import { render } from 'vitest-browser-react';
 import { Config } from '../../config/config';
 import { DB } from '../../config/database';
 import { CoursesController } from '../../controllers/courses_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { CourseHotModel } from '../../models/course/course_hot_model';
 import { CourseModel } from '../../models/course/course_model';
 import { HomeModel } from '../../models/home_model';

@@ -3,7 +3,7 @@ import { createOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppBar } from '../../components/app_bar';
 import { CoursesController } from '../../controllers/courses_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import type { CourseHotModel } from '../../models/course/course_hot_model';
 import { navigator } from '../../utils/navigator';
 import { confirmDialog } from '../../utils/overlay';

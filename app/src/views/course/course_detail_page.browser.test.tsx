@@ -7,7 +7,7 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { DB } from '../../config/database';
 import { CoursesController } from '../../controllers/courses_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { CourseLogModel, CourseModel } from '../../models/course/course_model';
 import { NavigatorRoot } from '../../utils/navigator';
 import { CourseDetailPage } from './course_detail_page';

@@ -8,7 +8,7 @@ import {
   type BottomSheetBottomSheetData,
 } from '../../components/bottom_sheet';
 import { CoursesController } from '../../controllers/courses_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { CourseLogModel, type CourseModel } from '../../models/course/course_model';
 import { showAddCount } from '../count/add_count_helper';
 import { BarChartWidget, type CourseBarChartData } from '../report/bar_char_widget';

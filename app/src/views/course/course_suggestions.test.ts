@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../config/config';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { CourseHotModel } from '../../models/course/course_hot_model';
 import { HomeModel } from '../../models/home_model';
 import { preferences, MemoryPreferences } from '../../platform/preferences';

@@ -3,7 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { LoginController } from '../../controllers/login_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { MyApp } from '../my_app';
 
 function alertTitled(title: string): HTMLElement | undefined {

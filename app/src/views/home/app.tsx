@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Config } from '../../config/config';
 import { LoginController } from '../../controllers/login_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { showDialog } from '../../utils/overlay';
 import { MyPage } from '../my/my_page';
 import { openLoginPage } from '../other/login_page';

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { bookOutline } from 'ionicons/icons';
 import { CoursesController } from '../../controllers/courses_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import type { CourseModel } from '../../models/course/course_model';
 import { navigator } from '../../utils/navigator';
 import { useAlive } from '../course/use_alive';

@@ -6,7 +6,7 @@ import { Config } from '../../config/config';
 import { CoursesController } from '../../controllers/courses_controller';
 import { useObservable } from '../../controllers/observable';
 import { PointsController } from '../../controllers/points_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { SmsTimerController } from '../../controllers/sms_timer_controller';
 import { navigator } from '../../utils/navigator';
 import { loadCourseAddPage, prefetchPages } from '../pages';

@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DB } from '../../config/database';
 import { CoursesController } from '../../controllers/courses_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { CourseModel } from '../../models/course/course_model';
 import { CourseSync } from '../../models/sync/sync_model';
 import { LocalStorage } from '../../utils/cache/local_storage';

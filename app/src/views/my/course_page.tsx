@@ -2,7 +2,7 @@ import { IonContent, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBar } from '../../components/app_bar';
 import { CoursesController } from '../../controllers/courses_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { CourseSync, SyncModel } from '../../models/sync/sync_model';
 import { navigator } from '../../utils/navigator';
 import { confirmDialog, showToast } from '../../utils/overlay';

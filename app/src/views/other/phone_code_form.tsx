@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BlueCloud } from '../../components/blue_cloud';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { SmsTimerController } from '../../controllers/sms_timer_controller';
 import { SmsModel } from '../../models/sms_model';
 import { Helper } from '../../utils/helper';

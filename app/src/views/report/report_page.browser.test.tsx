@@ -10,7 +10,7 @@ import { Config } from '../../config/config';
 import { DB } from '../../config/database';
 import { CoursesController } from '../../controllers/courses_controller';
 import { PointsController } from '../../controllers/points_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { CourseLogModel, CourseModel } from '../../models/course/course_model';
 import { HomeModel } from '../../models/home_model';
 import { gallery, MemoryGallery } from '../../platform/gallery';

@@ -9,7 +9,7 @@ import { Config } from '../../config/config';
 import { CoursesController } from '../../controllers/courses_controller';
 import { useObservable } from '../../controllers/observable';
 import { PointsController } from '../../controllers/points_controller';
-import { registry } from '../../controllers/registry';
+import { registry } from '../../utils/registry';
 import { HomeModel } from '../../models/home_model';
 import type { WechatAnswer } from '../../platform/wechat';
 import { hideLoading, showDialog, showLoading, showToast } from '../../utils/overlay';
