@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Config } from '../config/config';
 import { CoursesController } from '../controllers/courses_controller';
 import { PointsController } from '../controllers/points_controller';
 import { registry } from '../utils/registry';
@@ -35,7 +34,7 @@ beforeEach(async () => {
   await DB.reset();
   await DB.init();
   server.seen.length = 0;
-  Config.homeModel = undefined;
+  HomeModel.cached = undefined;
 });
 
 const envelope = (data: unknown) => ({ status: 1, msg: '成功', data });
@@ -101,11 +100,11 @@ describe('HomeModel.share', () => {
   });
 });
 
-describe('Config.getHomeDate', () => {
+describe('HomeModel.getHomeDate', () => {
   it('caches what it fetched', async () => {
     reply = envelope({ hot_courses: [{ name: '早课', bg: '' }], points: 0 });
-    const home = await Config.getHomeDate();
-    expect(Config.homeModel).toBe(home);
-    expect(names(Config.homeModel)).toEqual(['早课']);
+    const home = await HomeModel.getHomeDate();
+    expect(HomeModel.cached).toBe(home);
+    expect(names(HomeModel.cached)).toEqual(['早课']);
   });
 });

@@ -33,6 +33,15 @@ export class HomeModel {
   }
 
   /** Fetches "count/home"; a failed or unusable answer gives no suggestions and leaves the points. */
+  /** The home data, cached for adding a course; may arrive after start-up has finished. */
+  static cached: HomeModel | undefined;
+
+  /** Fetches the home data and caches it in `cached`. */
+  static async getHomeDate(): Promise<HomeModel> {
+    this.cached = await this.get();
+    return this.cached;
+  }
+
   static async get(): Promise<HomeModel> {
     const response = await Request.get('count/home');
     const json = response ? parseObject(response.data) : undefined;

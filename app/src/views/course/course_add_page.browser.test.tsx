@@ -3,7 +3,6 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { Config } from '../../config/config';
 import { DB } from '../../config/database';
 import { CoursesController } from '../../controllers/courses_controller';
 import { registry } from '../../utils/registry';
@@ -31,7 +30,7 @@ beforeEach(async () => {
   await DB.raw().then((db) => db.run('DROP TRIGGER IF EXISTS refuse_course', []));
   for (const row of (await DB.query('SELECT id FROM course')) ?? [])
     await DB.delete(Number(row.id));
-  Config.homeModel = new HomeModel(['心经', '早课', '大悲咒'].map((n) => new CourseHotModel(n)));
+  HomeModel.cached = new HomeModel(['心经', '早课', '大悲咒'].map((n) => new CourseHotModel(n)));
 });
 
 async function withCourses(...names: string[]) {

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Config } from '../../config/config';
 import { registry } from '../../utils/registry';
 import { CourseHotModel } from '../../models/course/course_hot_model';
 import { HomeModel } from '../../models/home_model';
@@ -46,7 +45,7 @@ describe('courseSuggestions', () => {
     ['no cache and nothing twice', undefined, [[], [], ['x']], 2, []],
     ['no cache, the first answer full', undefined, [['礼佛']], 1, ['礼佛']],
   ])('with %s', async (_name, cache, replies, wantFetches, want) => {
-    Config.homeModel = cache;
+    HomeModel.cached = cache;
     answers = replies;
     const list = await courseSuggestions([]);
     expect(list.map((c) => c.name)).toEqual(want);
@@ -54,7 +53,7 @@ describe('courseSuggestions', () => {
   });
 
   it('leaves out the names the user already has, keeping server order', async () => {
-    Config.homeModel = cached('心经', '早课', '大悲咒', '晚课');
+    HomeModel.cached = cached('心经', '早课', '大悲咒', '晚课');
     const list = await courseSuggestions(['早课', '晚课', '早课']);
     expect(list.map((c) => c.name)).toEqual(['心经', '大悲咒']);
   });

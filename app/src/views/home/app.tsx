@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState, type ComponentType } from 'react';
-import { Config } from '../../config/config';
+import { startUp } from './start_up';
 import { LoginController } from '../../controllers/login_controller';
 import { registry } from '../../utils/registry';
 import { showDialog } from '../../utils/overlay';
@@ -58,7 +58,7 @@ export function APP() {
     };
     let alive = true;
     const _initApp = async () => {
-      if (!(await Config.init()) || !alive) return;
+      if (!(await startUp()) || !alive) return;
       _setList(0);
       unsubscribe = loginController.subscribe((state, previous) => {
         if (state.loginExpired && !previous.loginExpired) void _showLoginDialog();

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { analytics } from '../platform/analytics';
-import { MemoryPreferences, preferences } from '../platform/preferences';
-import { MemorySecureStore, secureStore } from '../platform/secure_store';
-import { FakeWechat } from '../platform/wechat';
-import { LocalStorage } from '../utils/cache/local_storage';
-import { answerDialogsWith, overlayHistory } from '../utils/overlay';
-import { Request } from '../utils/request';
-import { FileManager } from '../utils/file_manager';
-import { Config } from './config';
-import { settings } from './settings';
+import { analytics } from '../../platform/analytics';
+import { MemoryPreferences, preferences } from '../../platform/preferences';
+import { MemorySecureStore, secureStore } from '../../platform/secure_store';
+import { FakeWechat } from '../../platform/wechat';
+import { LocalStorage } from '../../utils/cache/local_storage';
+import { answerDialogsWith, overlayHistory } from '../../utils/overlay';
+import { Request } from '../../utils/request';
+import { FileManager } from '../../utils/file_manager';
+import { Config } from '../../config/config';
+import { HomeModel } from '../../models/home_model';
+import { startUp } from './start_up';
+import { settings } from '../../config/settings';
 
 let prefs: MemoryPreferences;
 let wechat: FakeWechat;
@@ -32,14 +34,14 @@ afterEach(() => {
   answerDialogsWith(() => 0);
 });
 
-describe('Config.init', () => {
+describe('startUp', () => {
   it('asks for consent on the first start, then gathers the configuration in order', async () => {
     const started = vi.fn(async () => undefined);
     analytics.use({ start: started });
     wechat.installed = false;
     answerDialogsWith(() => 0);
 
-    expect(await Config.init()).toBe(true);
+    expect(await startUp()).toBe(true);
     expect(overlayHistory.dialogs.map((d) => [d.title, d.buttons])).toEqual([
       ['提示', ['同意', '不同意并退出']],
     ]);
@@ -56,25 +58,25 @@ describe('Config.init', () => {
     expect(Config.wechatInstalled).toBe(false);
 
     overlayHistory.clear();
-    expect(await Config.init()).toBe(true);
+    expect(await startUp()).toBe(true);
     expect(overlayHistory.dialogs).toEqual([]);
   });
 
   it('declining stores nothing, stops, and asks again next time', async () => {
     answerDialogsWith(() => 1);
-    expect(await Config.init()).toBe(false);
+    expect(await startUp()).toBe(false);
     expect([...prefs.data.keys()]).toEqual([]);
     expect(wechat.registered).toEqual([]);
 
     answerDialogsWith(() => 0);
-    expect(await Config.init()).toBe(true);
+    expect(await startUp()).toBe(true);
     expect(overlayHistory.dialogs).toHaveLength(2);
   });
 
   it('holds an empty home model when the server cannot be reached', async () => {
     answerDialogsWith(() => 0);
-    await Config.init();
-    await vi.waitFor(() => expect(Config.homeModel).toBeDefined(), { timeout: 5000 });
-    expect(Config.homeModel?.hot_courses).toEqual([]);
+    await startUp();
+    await vi.waitFor(() => expect(HomeModel.cached).toBeDefined(), { timeout: 5000 });
+    expect(HomeModel.cached?.hot_courses).toEqual([]);
   });
 });
