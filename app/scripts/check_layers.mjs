@@ -22,6 +22,10 @@ export const LAYERS = [
 export const PLACED = {
   // The database door runs statements through the platform's SQL driver.
   'config/database.ts': 'utils',
+  // Process-wide values that include the platform's WeChat handle.
+  'config/config.ts': 'utils',
+  // Opens the database and follows the network state at start.
+  'config/global.ts': 'utils',
 };
 
 export function layerOf(file) {

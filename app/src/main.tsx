@@ -1,10 +1,12 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Config } from './config/config';
 import { DB } from './config/database';
 import { Global } from './config/global';
 import { settings } from './config/settings';
 import { DatabaseBusyError, DatabaseCorruptError } from './platform/sql';
+import { createWechat } from './platform/wechat';
 import { MyApp } from './views/my_app';
 import { StorageErrorPage, type StorageProblem } from './views/other/storage_error_page';
 
@@ -27,6 +29,8 @@ function storageProblem(e: unknown): StorageProblem {
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: true });
+  // The WeChat handle exists from the first paint (an end-to-end build scripts its fake early).
+  Config.wechatApi = createWechat(settings.wechatMode);
   const root = createRoot(document.getElementById('root')!);
   const showApp = async () => {
     if (settings.testHooks) (await import('./test_hooks')).installTestHooks();

@@ -78,6 +78,9 @@ function overlayOpen(): boolean {
   ).some((el) => !el.classList.contains('overlay-hidden'));
 }
 
+/** What the stack starts from; `restart` shows a new one. */
+let rootRender: (() => ReactElement) | null = null;
+
 export const navigator = {
   /** Pushes a page; resolves with its result when it leaves the stack. */
   push<T = unknown>(render: () => ReactElement): Promise<T | undefined> {
@@ -102,6 +105,10 @@ export const navigator = {
     const top = topEntry();
     if (top?.guard) top.guard();
     else void this.pop();
+  },
+  /** Replaces the whole stack by a new root page (the tab shell, which then starts anew). */
+  restart(): Promise<void> {
+    return this.replaceAll(rootRender ?? (() => <></>));
   },
   /** Replaces the whole stack by one page. */
   async replaceAll(render: () => ReactElement): Promise<void> {
@@ -191,6 +198,7 @@ function ModalHost() {
 
 /** The app's page stack with its modal layer and the system back handling. */
 export function NavigatorRoot({ root }: { root: () => ReactElement }) {
+  rootRender = root;
   const [rootPage] = useState(() => {
     const { entry } = makeEntry();
     stack.splice(0, stack.length, entry);

@@ -7,7 +7,6 @@ import { registry } from '../../utils/registry';
 import { CourseModel } from '../../models/course/course_model';
 import { navigator } from '../../utils/navigator';
 import { showToast } from '../../utils/overlay';
-import { APP } from '../home/app';
 import './course_add.css';
 
 type NumberField = 'start_num' | 'start_days' | 'target_num';
@@ -59,7 +58,7 @@ export function CourseAddDetailPage({ name }: { name: string }) {
       return;
     }
     await controller.coursesUpdate();
-    await navigator.replaceAll(() => <APP />);
+    await navigator.restart();
   };
 
   const numberInput = (index: number, key: NumberField, label: string) => (
