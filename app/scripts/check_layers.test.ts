@@ -41,10 +41,10 @@ describe('layer check', () => {
     [
       'a dynamic import from the values layer',
       {
-        'config/config.ts': "const m = await import('../models/user/user_model');",
+        'config/settings.ts': "const m = await import('../models/user/user_model');",
         'models/user/user_model.ts': '',
       },
-      'upward import: config/config.ts (config) imports models/user/user_model.ts (models)',
+      'upward import: config/settings.ts (config) imports models/user/user_model.ts (models)',
     ],
   ])('refuses %s', (_name, files, problem) => {
     expect(tree(files)).toContain(problem);

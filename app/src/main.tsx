@@ -17,10 +17,11 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme.css';
+import { errorText } from './commons/error_text';
 
 function storageProblem(e: unknown): StorageProblem {
   if (e instanceof DatabaseBusyError) return { kind: 'busy' };
-  const detail = e instanceof Error ? e.message : String(e);
+  const detail = errorText(e);
   if (e instanceof DatabaseCorruptError) {
     return { kind: 'corrupt', detail, canStartEmpty: DB.canStartEmpty };
   }
@@ -43,7 +44,7 @@ export async function main(): Promise<void> {
   try {
     await Global.init();
   } catch (e) {
-    console.log(e instanceof Error ? e.message : String(e));
+    console.log(errorText(e));
     const startEmpty = async () => {
       const aside = await DB.startEmpty();
       console.log(`damaged database kept as ${aside}`);

@@ -1,6 +1,7 @@
 import { actionSheetController, type ActionSheetButton } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
 import './bottom_sheet.css';
+import { errorText } from '../commons/error_text';
 
 // The controller only creates the element; nothing else may have defined it.
 defineCustomElement();
@@ -41,7 +42,7 @@ export class BottomSheetBottomSheet {
         handler: () => {
           void Promise.resolve()
             .then(() => item.action(close))
-            .catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+            .catch((e: unknown) => console.log(errorText(e)));
           return false;
         },
       })),

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import './progress.css';
+import { errorText } from '../commons/error_text';
 
 /** A colour as 0xAARRGGBB or as CSS text. */
 export type PaintColor = number | string;
@@ -127,7 +128,7 @@ export function PaintCanvas({
         height: Math.max(0, height - 2 * inset),
       });
     } catch (e) {
-      console.log(e instanceof Error ? e.message : String(e));
+      console.log(errorText(e));
     }
   }, [painter, width, height, inset]);
   return <canvas ref={canvas} className={className} style={{ width, height }} />;

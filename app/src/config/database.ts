@@ -1,3 +1,4 @@
+import { errorText } from '../commons/error_text';
 import {
   createSqlDriver,
   DatabaseCorruptError,
@@ -60,10 +61,6 @@ function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
 }
 
 export const WRITE_MEASURE = 'veltrin:db-write';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The local database. One connection is opened by `init` and reused; every
@@ -152,81 +149,81 @@ export class DB {
     return this.connection();
   }
 
-  static async query(sql: string, values: SqlValue[] = []): Promise<Row[] | undefined> {
+  /** Runs one storage operation; a failure is written to the log and becomes `failed`. */
+  private static async attempt<T, F>(
+    work: (driver: SqlDriver) => Promise<T>,
+    failed: F,
+    logPrefix = '',
+  ): Promise<T | F> {
     try {
-      return await (await this.connection()).query(sql, values);
+      return await work(await this.connection());
     } catch (e) {
-      console.log(errorText(e));
-      return undefined;
+      console.log(logPrefix + errorText(e));
+      return failed;
     }
+  }
+
+  /** A write, measured for the benchmarks. */
+  private static write<T>(
+    work: (driver: SqlDriver) => Promise<T>,
+  ): (driver: SqlDriver) => Promise<T> {
+    return (driver) => timed(WRITE_MEASURE, () => work(driver));
+  }
+
+  static query(sql: string, values: SqlValue[] = []): Promise<Row[] | undefined> {
+    return this.attempt((driver) => driver.query(sql, values), undefined);
   }
 
   static async insert(sql: string, values: SqlValue[] = []): Promise<number | undefined> {
-    try {
-      const driver = await this.connection();
-      return (await timed(WRITE_MEASURE, () => driver.run(sql, values))).lastId;
-    } catch (e) {
-      console.log(errorText(e));
-      return undefined;
-    }
+    const result = await this.attempt(
+      this.write((d) => d.run(sql, values)),
+      undefined,
+    );
+    return result?.lastId;
   }
 
   static async update(sql: string, values: SqlValue[] = []): Promise<number | undefined> {
-    try {
-      const driver = await this.connection();
-      return (await timed(WRITE_MEASURE, () => driver.run(sql, values))).changes;
-    } catch (e) {
-      console.log(errorText(e));
-      return undefined;
-    }
+    const result = await this.attempt(
+      this.write((d) => d.run(sql, values)),
+      undefined,
+    );
+    return result?.changes;
   }
 
-  static async delete(id: number): Promise<boolean> {
-    try {
-      const driver = await this.connection();
-      await timed(WRITE_MEASURE, () =>
-        driver.transaction([
-          { sql: 'DELETE FROM course_log WHERE course_id = ?', values: [id] },
-          { sql: 'DELETE FROM course WHERE id = ?', values: [id] },
-        ]),
-      );
-      return true;
-    } catch (e) {
-      console.log('错误了:' + errorText(e));
-      return false;
-    }
+  static delete(id: number): Promise<boolean> {
+    return this.transaction([
+      { sql: 'DELETE FROM course_log WHERE course_id = ?', values: [id] },
+      { sql: 'DELETE FROM course WHERE id = ?', values: [id] },
+    ]);
   }
 
   /** Runs the statements in one transaction: all of them or none. */
-  static async transaction(statements: Statement[]): Promise<boolean> {
-    try {
-      await (await this.connection()).transaction(statements);
-      return true;
-    } catch (e) {
-      console.log('错误了:' + errorText(e));
-      return false;
-    }
+  static transaction(statements: Statement[]): Promise<boolean> {
+    return this.attempt(
+      this.write(async (d) => {
+        await d.transaction(statements);
+        return true;
+      }),
+      false,
+      '错误了:',
+    );
   }
 
-  static async batchCreateCourseLog(rows: Record<string, SqlValue>[]): Promise<boolean> {
-    try {
-      const statements = rows.map((row) => {
-        const columns = Object.keys(row);
-        // Column names cannot be bound; only the table's own columns are accepted.
-        for (const c of columns) {
-          if (!COURSE_LOG_COLUMN_NAMES.has(c)) throw new Error(`no such column: ${c}`);
-        }
-        return {
-          sql: `INSERT INTO course_log (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-          values: columns.map((c) => row[c] ?? null),
-        };
+  static batchCreateCourseLog(rows: Record<string, SqlValue>[]): Promise<boolean> {
+    const statements: Statement[] = [];
+    for (const row of rows) {
+      const columns = Object.keys(row);
+      // Column names cannot be bound; only the table's own columns are accepted.
+      const foreign = columns.find((c) => !COURSE_LOG_COLUMN_NAMES.has(c));
+      if (foreign !== undefined) {
+        console.log('错误了:' + `no such column: ${foreign}`);
+        return Promise.resolve(false);
+      }
+      statements.push({
+        sql: `INSERT INTO course_log (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        values: columns.map((c) => row[c] ?? null),
       });
-      const driver = await this.connection();
-      await timed(WRITE_MEASURE, () => driver.transaction(statements));
-      return true;
-    } catch (e) {
-      console.log('错误了:' + errorText(e));
-      return false;
     }
+    return this.transaction(statements);
   }
 }

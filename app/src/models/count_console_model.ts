@@ -1,4 +1,6 @@
 import { LocalStorage } from '../utils/cache/local_storage';
+import { readBool, readInt } from '../utils/json';
+import { errorText } from '../commons/error_text';
 
 const KEY = 'count_console';
 
@@ -22,14 +24,6 @@ export const COUNT_CONSOLE_DEFAULTS: Readonly<CountConsoleJson> = {
   auto_stop: 0,
   text: '功德+1',
 };
-
-function bool(value: unknown, fallback: boolean): boolean {
-  return typeof value === 'boolean' ? value : fallback;
-}
-
-function int(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
 
 /** The six counter settings, stored whole as JSON text under "count_console". */
 export class CountConsoleModel implements CountConsoleJson {
@@ -64,11 +58,11 @@ export class CountConsoleModel implements CountConsoleJson {
   static fromJson(map: Record<string, unknown>): CountConsoleModel {
     const d = COUNT_CONSOLE_DEFAULTS;
     return new CountConsoleModel({
-      sound_state: bool(map.sound_state, d.sound_state),
-      auto_sleep: int(map.auto_sleep, d.auto_sleep),
-      play_bowl_sound_num: int(map.play_bowl_sound_num, d.play_bowl_sound_num),
-      haptic_feedback: bool(map.haptic_feedback, d.haptic_feedback),
-      auto_stop: int(map.auto_stop, d.auto_stop),
+      sound_state: readBool(map.sound_state) ?? d.sound_state,
+      auto_sleep: readInt(map.auto_sleep) ?? d.auto_sleep,
+      play_bowl_sound_num: readInt(map.play_bowl_sound_num) ?? d.play_bowl_sound_num,
+      haptic_feedback: readBool(map.haptic_feedback) ?? d.haptic_feedback,
+      auto_stop: readInt(map.auto_stop) ?? d.auto_stop,
       text: typeof map.text === 'string' ? map.text : d.text,
     });
   }
@@ -87,7 +81,7 @@ export class CountConsoleModel implements CountConsoleJson {
   /** Starts writing the whole record; not awaited, a failed write leaves memory as it is. */
   update(): void {
     void LocalStorage.set(KEY, JSON.stringify(this.toJson())).catch((e: unknown) =>
-      console.log(e instanceof Error ? e.message : String(e)),
+      console.log(errorText(e)),
     );
   }
 }

@@ -2,17 +2,7 @@ import { appEvents } from '../utils/app_events';
 import { rewardPoints } from '../utils/points_reward';
 import { Request } from '../utils/request';
 import { CourseHotModel } from './course/course_hot_model';
-
-function parseObject(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
+import { parseJsonRow } from '../utils/json';
 
 /** The home data: suggested course names; the points balance is announced. */
 export class HomeModel {
@@ -44,7 +34,7 @@ export class HomeModel {
 
   static async get(): Promise<HomeModel> {
     const response = await Request.get('count/home');
-    const json = response ? parseObject(response.data) : undefined;
+    const json = response ? parseJsonRow(response.data) : undefined;
     if (!json) return new HomeModel();
     let read: { home: HomeModel; points: number };
     try {
@@ -59,7 +49,7 @@ export class HomeModel {
   /** Tells the server the app was shared; callers do not wait. Points earned are shown and reload the list. */
   static async share(): Promise<void> {
     const response = await Request.post('count/home/share');
-    const json = response ? parseObject(response.data) : undefined;
+    const json = response ? parseJsonRow(response.data) : undefined;
     await rewardPoints(json?.points);
   }
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../commons/error_text';
 // Toasts, the modal loading indicator and iOS-style dialogs, usable from models
 // as well as screens. In a page they are Ionic overlays; without a DOM (Node
 // tests) they only record what would have been shown.
@@ -75,7 +76,7 @@ export async function showToast(text: string): Promise<void> {
   try {
     await (await current()).toast(text);
   } catch (e) {
-    console.log(e instanceof Error ? e.message : String(e));
+    console.log(errorText(e));
   }
 }
 

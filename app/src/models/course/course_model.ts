@@ -4,21 +4,9 @@ import type { Row } from '../../platform/sql';
 import { dayText, isoText, parseDateTime } from '../../utils/date_text';
 import { Request } from '../../utils/request';
 import { CourseStats, statsDates } from './course_stats';
+import { isJsonRow, readInt, readText, type JsonRow } from '../../utils/json';
 
-export type JsonRow = Record<string, unknown>;
-
-function int(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function isObject(value: unknown): value is JsonRow {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type { JsonRow };
 
 /** The clock to the whole second. */
 function nowToSecond(): Date {
@@ -41,7 +29,7 @@ function dateTime(value: unknown): Date | undefined {
 function jsonObject(data: string): JsonRow | undefined {
   try {
     const value: unknown = JSON.parse(data);
-    return isObject(value) ? value : undefined;
+    return isJsonRow(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -64,7 +52,7 @@ export interface CourseDesc {
 }
 
 function isDesc(value: unknown): value is CourseDesc {
-  return isObject(value) && typeof value.user_num === 'number' && typeof value.num === 'number';
+  return isJsonRow(value) && typeof value.user_num === 'number' && typeof value.num === 'number';
 }
 
 /** How long the community figures may take before the list loads without them. */
@@ -108,28 +96,28 @@ export class CourseModel {
   }
 
   static fromJson(row: JsonRow): CourseModel {
-    const course = new CourseModel(text(row.name));
+    const course = new CourseModel(readText(row.name));
     course.fillFromJson(row);
     return course;
   }
 
   /** Reads the fields and statistics of a database row or a server object into this record. */
   fillFromJson(row: JsonRow): void {
-    this.id = int(row.id);
-    this.name = text(row.name);
-    this.start_days = int(row.start_days) ?? 0;
-    this.start_num = int(row.start_num) ?? 0;
-    this.target_num = int(row.target_num);
-    this.bg = text(row.bg);
-    this.fish = text(row.fish);
-    this.sound = text(row.sound);
-    this.course_id = text(row.course_id);
+    this.id = readInt(row.id);
+    this.name = readText(row.name);
+    this.start_days = readInt(row.start_days) ?? 0;
+    this.start_num = readInt(row.start_num) ?? 0;
+    this.target_num = readInt(row.target_num);
+    this.bg = readText(row.bg);
+    this.fish = readText(row.fish);
+    this.sound = readText(row.sound);
+    this.course_id = readText(row.course_id);
     this.created_at = dateTime(row.created_at) ?? this.created_at;
     this.setStatistics(row);
   }
 
   private setStatistics(row: JsonRow): void {
-    const figure = (key: string) => int(row[key]) ?? 0;
+    const figure = (key: string) => readInt(row[key]) ?? 0;
     this.countMaps = {
       yesterday: figure('yesterday_num'),
       today: figure('today_num'),
@@ -264,11 +252,11 @@ export class CourseLogModel {
   }
 
   static fromJson(row: JsonRow): CourseLogModel {
-    const log = new CourseLogModel(int(row.course_id) ?? 0, int(row.num) ?? 0);
+    const log = new CourseLogModel(readInt(row.course_id) ?? 0, readInt(row.num) ?? 0);
     const day = dateTime(row.date);
     log.date = day ? startOfDay(day) : new Date(0);
     log.created_at = dateTime(row.created_at);
-    log.duration = int(row.duration);
+    log.duration = readInt(row.duration);
     return log;
   }
 
@@ -310,9 +298,9 @@ export class CourseLogTodayModel {
     const today = new CourseLogTodayModel();
     const rows = await DB.query(TODAY_LOGS, [courseId, dayText(new Date())]);
     for (const row of rows ?? []) {
-      today.num += int(row.num) ?? 0;
+      today.num += readInt(row.num) ?? 0;
       today.times += 1;
-      today.duration += int(row.duration) ?? 0;
+      today.duration += readInt(row.duration) ?? 0;
     }
     return today;
   }

@@ -2,6 +2,7 @@ import { format, getISODay, subDays } from 'date-fns';
 import { DB, measureSince } from '../../config/database';
 import type { Row, SqlDriver, SqlValue, Statement } from '../../platform/sql';
 import { dayText } from '../../utils/date_text';
+import { errorText } from '../../commons/error_text';
 
 /** The local days the statistics windows are cut by. */
 export interface StatsDates {
@@ -173,7 +174,7 @@ export class CourseStats {
       await driver.transaction(statements);
       this.ready = true;
     } catch (e) {
-      console.log(e instanceof Error ? e.message : String(e));
+      console.log(errorText(e));
     }
   }
 

@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { parseDateTime } from '../../utils/date_text';
 import { Request } from '../../utils/request';
+import { errorText } from '../../commons/error_text';
 
 const MONTH = /^\d{4}-\d{2}$/;
 
@@ -74,7 +75,7 @@ export class PointsListModel {
     try {
       return this.fromJson(JSON.parse(response.data));
     } catch (e) {
-      console.log(e instanceof Error ? e.message : String(e));
+      console.log(errorText(e));
       return undefined;
     }
   }

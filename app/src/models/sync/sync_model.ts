@@ -7,6 +7,7 @@ import { showToast } from '../../utils/overlay';
 import { Request, type HttpResponse, type RequestValue } from '../../utils/request';
 import { CourseModel, type JsonRow } from '../course/course_model';
 import { UserModel } from '../user/user_model';
+import { readInt } from '../../utils/json';
 
 /** Device records per upload request (the server takes at most this many). */
 export const UPLOAD_PAGE = 100;
@@ -28,10 +29,6 @@ const STORED_COURSE =
 export interface LogCursor {
   created_at: string;
   id: number;
-}
-
-function int(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
 }
 
 function time(value: unknown): Date | undefined {
@@ -236,10 +233,10 @@ export class SyncModel extends CourseModel {
         if (!isObject(element) || typeof element.created_at !== 'string') return fail(m);
         rows.push({
           course_id: m.id,
-          num: int(element.num) ?? 0,
+          num: readInt(element.num) ?? 0,
           date: typeof element.date === 'string' ? element.date : '',
           created_at: element.created_at,
-          duration: int(element.duration) ?? null,
+          duration: readInt(element.duration) ?? null,
         });
       }
       const last = time(rows[rows.length - 1].created_at);

@@ -4,31 +4,14 @@ import { LocalStorage } from '../../utils/cache/local_storage';
 import { isoText, parseDateTime } from '../../utils/date_text';
 import { showToast } from '../../utils/overlay';
 import { Request, UploadFile, type HttpResponse } from '../../utils/request';
+import { errorText } from '../../commons/error_text';
+import { parseJsonRow, readText } from '../../utils/json';
 
 const INSTALLATION_TIME = 'installation_time';
 const USERINFO = 'userinfo';
 const TOKEN = 'token';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function logError(e: unknown): void {
-  console.log(e instanceof Error ? e.message : String(e));
-}
-
 const LOGIN_FAILED = '登录失败，服务器未知错误';
-
-function jsonObject(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The image kind by its first bytes, so the server sees the type it checks for. */
 export function imageContentType(bytes: Uint8Array): string {
@@ -60,13 +43,13 @@ export class UserModel {
   /** Throws when "phone" is missing: such a record cannot be read. */
   static fromJson(json: Record<string, unknown>): UserModel {
     if (typeof json.phone !== 'string') throw new TypeError('userinfo has no phone');
-    const user = new UserModel(text(json.openid), json.phone);
-    user.nickname = text(json.nickname);
-    user.avatar = text(json.avatar);
-    user.apple_id = text(json.apple_id);
+    const user = new UserModel(readText(json.openid), json.phone);
+    user.nickname = readText(json.nickname);
+    user.avatar = readText(json.avatar);
+    user.apple_id = readText(json.apple_id);
     const id = json.id ?? json.user_id;
     if (typeof id === 'number' && Number.isInteger(id)) user.id = id;
-    const installed = text(json.installation_time);
+    const installed = readText(json.installation_time);
     user.installationTime =
       (installed ? parseDateTime(installed) : undefined) ?? UserModel.fetchInstallationTime();
     return user;
@@ -99,7 +82,7 @@ export class UserModel {
       if (!userinfo || typeof userinfo !== 'object' || Array.isArray(userinfo)) return undefined;
       json = JSON.stringify(userinfo);
     } catch (e) {
-      logError(e);
+      console.log(errorText(e));
       return undefined;
     }
     const user = this._handleUserinfo(json);
@@ -114,7 +97,7 @@ export class UserModel {
       if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
       return this.fromJson(value as Record<string, unknown>);
     } catch (e) {
-      logError(e);
+      console.log(errorText(e));
       return undefined;
     }
   }
@@ -148,7 +131,7 @@ export class UserModel {
     }
     // The error code decides before the status.
     if (response.errorCode === 404) {
-      const openid = jsonObject(response.data)?.openid;
+      const openid = parseJsonRow(response.data)?.openid;
       if (typeof openid === 'string' && openid !== '') return openid;
       void showToast(LOGIN_FAILED);
       return false;
@@ -172,7 +155,7 @@ export class UserModel {
 
   /** The "userinfo" of a login answer once stored with its token; a broken answer stores nothing. */
   private static async _storeLogin(data: string): Promise<Record<string, unknown> | undefined> {
-    const json = jsonObject(data);
+    const json = parseJsonRow(data);
     const token = json?.token;
     const userinfo = json?.userinfo;
     if (typeof token !== 'string' || token === '' || !userinfo || typeof userinfo !== 'object') {
@@ -241,7 +224,7 @@ export class UserModel {
       this.nickname = this.nickname.trim();
       return this._storeAnswer(await Request.post('user/update', this.toJson()));
     }
-    const stored = jsonObject(LocalStorage.getString(USERINFO) ?? '') ?? {};
+    const stored = parseJsonRow(LocalStorage.getString(USERINFO) ?? '') ?? {};
     await LocalStorage.set(USERINFO, JSON.stringify({ ...stored, ...this.toJson() }));
     return true;
   }
@@ -277,7 +260,7 @@ export class UserModel {
       const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageContentType(bytes) });
       file = UploadFile.fromBytes(blob, path.split('/').pop() ?? path);
     } catch (e) {
-      logError(e);
+      console.log(errorText(e));
       void showToast('头像上传失败');
       return undefined;
     }
@@ -290,7 +273,7 @@ export class UserModel {
       void showToast(response.msg || '头像上传失败');
       return undefined;
     }
-    const url = jsonObject(response.data)?.url;
+    const url = parseJsonRow(response.data)?.url;
     if (typeof url !== 'string' || url === '') {
       void showToast('头像上传失败');
       return undefined;
@@ -306,7 +289,9 @@ export class UserModel {
     const stored = parseDateTime(LocalStorage.getString(INSTALLATION_TIME));
     if (stored) return stored;
     const now = new Date();
-    void LocalStorage.set(INSTALLATION_TIME, isoText(now)).catch(logError);
+    void LocalStorage.set(INSTALLATION_TIME, isoText(now)).catch((e: unknown) =>
+      console.log(errorText(e)),
+    );
     return now;
   }
 }

@@ -1,5 +1,6 @@
 import { preferences, type PreferencesStore } from '../../platform/preferences';
 import { secureStore } from '../../platform/secure_store';
+import { errorText } from '../../commons/error_text';
 
 export type StoredValue = boolean | string | number | string[];
 type Kind = 'bool' | 'String' | 'int' | 'double' | 'List<String>';
@@ -126,7 +127,7 @@ export class LocalStorage {
       await op();
       return true;
     } catch (e) {
-      console.log(e instanceof Error ? e.message : String(e));
+      console.log(errorText(e));
       return false;
     }
   }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { files } from '../../platform/files';
 import { FileManager } from '../../utils/file_manager';
+import { errorText } from '../../commons/error_text';
 
 /**
  * The path of a theme file of a kind; undefined for no name, a name that is
@@ -39,7 +40,7 @@ export function useThemeImage(
         else if (url.startsWith('blob:')) URL.revokeObjectURL(url);
       },
       (e: unknown) => {
-        console.log(e instanceof Error ? e.message : String(e));
+        console.log(errorText(e));
         if (alive) setTheme({ name, url: fallback });
       },
     );

@@ -8,6 +8,7 @@ import { LocalStorage } from '../../utils/cache/local_storage';
 import { FileManager } from '../../utils/file_manager';
 import { showDialog } from '../../utils/overlay';
 import { openWebPage } from '../other/web_view_page';
+import { errorText } from '../../commons/error_text';
 
 const CONSENT_HTML =
   '<div class="consent-text">在使用该APP前请先阅读并同意' +
@@ -57,9 +58,7 @@ export async function startUp(): Promise<boolean> {
   Config.appVersion = info.version;
   Config.systemVersion = await appInfo.systemVersion();
   await FileManager.init();
-  void HomeModel.getHomeDate().catch((e: unknown) =>
-    console.log(e instanceof Error ? e.message : String(e)),
-  );
+  void HomeModel.getHomeDate().catch((e: unknown) => console.log(errorText(e)));
   await Config.wechatApi.register({
     appId: settings.wechatAppId,
     doOnAndroid: true,

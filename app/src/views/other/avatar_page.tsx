@@ -4,6 +4,7 @@ import type { PickedImage } from '../../platform/camera';
 import { usePageClose } from '../../utils/navigator';
 import { showToast } from '../../utils/overlay';
 import './avatar_page.css';
+import { errorText } from '../../commons/error_text';
 
 /** The offered ratios, in order; "原始" is the picture's own. */
 const RATIOS: { label: string; ratio: number | 'original' }[] = [
@@ -111,7 +112,7 @@ export function AvatarPage({ image }: Props) {
       await files.impl.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
       close(path);
     } catch (e) {
-      console.log('裁剪失败:' + (e instanceof Error ? e.message : String(e)));
+      console.log('裁剪失败:' + errorText(e));
       void showToast('图片裁剪失败');
       working.current = false;
     }

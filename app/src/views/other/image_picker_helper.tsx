@@ -3,6 +3,7 @@ import { camera, type ImageSource, type PickedImage } from '../../platform/camer
 import { navigator } from '../../utils/navigator';
 import { PermissionManager } from '../../utils/permission_manager';
 import { AvatarPage } from './avatar_page';
+import { errorText } from '../../commons/error_text';
 
 /** One photo pick: the source sheet, the permission, the picker and our crop screen. */
 export class ImagePickerHelper {
@@ -31,7 +32,7 @@ export class ImagePickerHelper {
     try {
       return await camera.impl.pick(source);
     } catch (e) {
-      console.log('获取图片失败:' + (e instanceof Error ? e.message : String(e)));
+      console.log('获取图片失败:' + errorText(e));
       return undefined;
     }
   }

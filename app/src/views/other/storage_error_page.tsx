@@ -1,5 +1,6 @@
 import { IonApp, IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
+import { errorText } from '../../commons/error_text';
 
 export type StorageProblem =
   | { kind: 'corrupt'; detail: string; canStartEmpty: boolean }
@@ -24,7 +25,7 @@ export function StorageErrorPage({ problem, onStartEmpty }: Props) {
     try {
       await onStartEmpty();
     } catch (e) {
-      setFailure(e instanceof Error ? e.message : String(e));
+      setFailure(errorText(e));
       setWorking(false);
     }
   };

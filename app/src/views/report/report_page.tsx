@@ -25,6 +25,7 @@ import {
 } from './report_figures';
 import { openShareSheet, type ShareSheetHandle } from './share_sheet';
 import './report_page.css';
+import { errorText } from '../../commons/error_text';
 
 /** The ring's track: the brand blue at alpha 0x1E. */
 const RING_BACKGROUND = 0x1e003d74;
@@ -153,7 +154,7 @@ export function ReportPage() {
         png = new Uint8Array(await blob.arrayBuffer());
       }
     } catch (e) {
-      console.log(e instanceof Error ? e.message : String(e));
+      console.log(errorText(e));
     } finally {
       await hideLoading();
       capturing.current = false;

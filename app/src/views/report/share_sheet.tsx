@@ -8,6 +8,7 @@ import { Config } from '../../config/config';
 import { GalleryManager } from '../../utils/gallery_manager';
 import { showToast } from '../../utils/overlay';
 import './share_sheet.css';
+import { errorText } from '../../commons/error_text';
 
 defineCustomElement();
 
@@ -28,7 +29,7 @@ async function shareToWechat(png: Uint8Array, scene: 0 | 1): Promise<void> {
   try {
     await Config.wechatApi.shareImage({ png, scene });
   } catch (e) {
-    console.log(e instanceof Error ? e.message : String(e));
+    console.log(errorText(e));
     void showToast('分享失败');
   }
 }

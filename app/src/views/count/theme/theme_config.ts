@@ -1,6 +1,7 @@
 import { themeTypeName, type ThemeModel } from '../../../models/theme/theme_model';
 import { FileManager } from '../../../utils/file_manager';
 import { Request } from '../../../utils/request';
+import { errorText } from '../../../commons/error_text';
 
 /** The picker's choice: [photo, sound, fish], each an item or none. */
 export type ThemeSlots = readonly (ThemeModel | undefined)[];
@@ -80,7 +81,7 @@ export class ThemeConfigRun {
       }
       return true;
     } catch (e) {
-      console.log(e instanceof Error ? e.message : String(e));
+      console.log(errorText(e));
       this.set({ failed: true });
       return false;
     } finally {

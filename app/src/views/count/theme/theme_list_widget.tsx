@@ -8,6 +8,7 @@ import {
   type PlayHandle,
   type Sound,
 } from '../../../platform/audio';
+import { errorText } from '../../../commons/error_text';
 
 export const SOUND_ICON = 'assets/images/sound.png';
 
@@ -39,7 +40,7 @@ export function ThemeListWidget({ type, onSelect, load, audio }: ThemeListWidget
       },
       (e: unknown) => {
         // A catalogue of the wrong shape shows as an empty one.
-        console.log(e instanceof Error ? e.message : String(e));
+        console.log(errorText(e));
         if (!alive) return;
         setItems([]);
         setLoading(false);
