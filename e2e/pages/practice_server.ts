@@ -1,9 +1,10 @@
 import { createDecipheriv } from 'node:crypto';
+import { DEFAULT_AES_IV, DEFAULT_AES_KEY } from '../../server/src/config';
 import type { CompanionServer } from '../fixtures';
 
-// The development server's payload key and IV (its defaults).
-const AES_KEY = process.env.AES_KEY ?? '3a7c19d0b5e2f846c1d8a0e7b392f56d';
-const AES_IV = process.env.AES_IV ?? 'org.telva.731948';
+// The payload key and IV of the server the flows start (its defaults unless set).
+const AES_KEY = process.env.AES_KEY ?? DEFAULT_AES_KEY;
+const AES_IV = process.env.AES_IV ?? DEFAULT_AES_IV;
 
 interface Envelope {
   status: number;
