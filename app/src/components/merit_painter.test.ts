@@ -59,13 +59,14 @@ describe('MeritText', () => {
 
   it.each([
     [0, 0, 1, 255],
-    [500, easeOut(0.5), 1 + 0.5 * easeOut(0.5), Math.trunc((1 - easeOut(0.5)) * 255)],
-    [999, easeOut(0.999), 1 + 0.5 * easeOut(0.999), Math.trunc((1 - easeOut(0.999)) * 255)],
+    // The ease-out cubic through (0, 0), (0.58, 1), exactly; the painter solves it to within 0.001.
+    [500, 0.684643, 1.342322, 80],
+    [999, 0.999998, 1.499999, 0],
   ])('at %i ms: progress %f, size factor %f, alpha %i', (ms, factor, animation, alpha) => {
     const merit = new MeritText('', 1000);
     const frame = merit.frameAt(1000 + ms);
-    expect(frame.factor).toBeCloseTo(factor, 5);
-    expect(frame.animation).toBeCloseTo(animation, 5);
+    expect(frame.factor).toBeCloseTo(factor, 2);
+    expect(frame.animation).toBeCloseTo(animation, 2);
     const { ctx, drawn } = recorder();
     paint(ctx, frame);
     expect(drawn[0].fillStyle).toBe(`rgba(0, 0, 0, ${alpha / 255})`);

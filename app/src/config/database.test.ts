@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -56,13 +56,18 @@ describe('DB', () => {
   it('keeps existing rows when the file is opened again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'veltrin-db-'));
     const file = `${dir}/counts.db`;
-    setSqlDriverFactory(() => new NodeSqlDriver(file));
-    await DB.reset();
-    await DB.init();
-    await addCourse('早课');
-    await DB.reset();
-    await DB.init();
-    expect(await DB.query('SELECT name FROM course')).toEqual([{ name: '早课' }]);
+    try {
+      setSqlDriverFactory(() => new NodeSqlDriver(file));
+      await DB.reset();
+      await DB.init();
+      await addCourse('早课');
+      await DB.reset();
+      await DB.init();
+      expect(await DB.query('SELECT name FROM course')).toEqual([{ name: '早课' }]);
+    } finally {
+      await DB.reset();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('stores a bound text with quotes unchanged', async () => {
