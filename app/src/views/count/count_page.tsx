@@ -18,13 +18,15 @@ import { CounterController } from '../../controllers/counter_controller';
 import { CoursesController } from '../../controllers/courses_controller';
 import { Observable, useObservable } from '../../controllers/observable';
 import { registry } from '../../controllers/registry';
-import { MIN_AUTO_SLEEP_MS } from '../../models/count_console_model';
+import { MAX_AUTO_SLEEP_MS, MIN_AUTO_SLEEP_MS } from '../../models/count_console_model';
 import {
   CourseLogModel,
   CourseLogTodayModel,
   type CourseModel,
 } from '../../models/course/course_model';
 import { navigator, useBackGuard } from '../../utils/navigator';
+import { SETTING_LIMIT } from '../../utils/whole_number';
+import { askWholeNumber } from '../course/ask_whole_number';
 import {
   confirmDialog,
   hideLoading,
@@ -45,12 +47,6 @@ export function runTimeText(seconds: number): string {
   const m = Math.floor(s / 60) % 60;
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${h}:${pad(m)}:${pad(s % 60)}`;
-}
-
-/** A whole number as typed ("12", "-3"), or undefined. */
-export function wholeNumber(text: string): number | undefined {
-  const t = text.trim();
-  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : undefined;
 }
 
 /** A typed decimal number of seconds as whole milliseconds, truncated, or undefined. */
@@ -270,7 +266,9 @@ function SettingsSheet({ open, run, counter, onClose, onGone, entries }: SheetPr
       const onBack = (event: Event) =>
         (event as BackButtonEvent).detail.register(100, () => {
           // A dialog opened from the sheet answers the back action itself, or ignores it.
-          if (document.querySelector('ion-alert:not(.overlay-hidden)')) return;
+          if (document.querySelector('ion-alert:not(.overlay-hidden):not(.overlay-answered)')) {
+            return;
+          }
           latest.current.onClose();
         });
       document.addEventListener('ionBackButton', onBack);
@@ -341,6 +339,8 @@ export function CountPage({ course, fishServices }: CountPageProps) {
   const fishKey = useRef<FishWidgetHandle>(null);
   const mounted = useRef(false);
   const saving = useRef(false);
+  const knocksHeld = useRef(false);
+  const fishBox = useRef<HTMLDivElement>(null);
   const background = useThemeImage('photo', theme.bg, BACKGROUND_IMAGE);
 
   const initTodayData = useCallback(async () => {
@@ -365,7 +365,9 @@ export function CountPage({ course, fishServices }: CountPageProps) {
     };
   }, [counter, initTodayData, run]);
 
-  const onKnock = useCallback(() => run.onKnock(), [run]);
+  const onKnock = useCallback(() => {
+    if (!knocksHeld.current) run.onKnock();
+  }, [run]);
   const onAutoStop = useCallback(() => run.onAutoStop(), [run]);
 
   const onSound = () => {
@@ -378,9 +380,14 @@ export function CountPage({ course, fishServices }: CountPageProps) {
     fishKey.current?.auto(autoOn);
   };
 
+  /** While a save is under way the fish counts nothing, and takes no touches. */
+  const holdKnocks = (on: boolean) => {
+    knocksHeld.current = on;
+    fishBox.current?.classList.toggle('count-fish-held', on);
+  };
+
   const _save = async () => {
-    const { runCount, runSeconds } = run.state;
-    if (runCount === 0) {
+    if (run.state.runCount === 0) {
       void showToast('您还未做功课哦！');
       return;
     }
@@ -389,13 +396,17 @@ export function CountPage({ course, fishServices }: CountPageProps) {
     try {
       const wasRunning = run.timerRunning;
       await showLoading();
+      holdKnocks(true);
       run.stopTimer();
+      // Read only now: knocks that landed before the indicator covered the fish belong to this run.
+      const { runCount, runSeconds } = run.state;
       const log = new CourseLogModel(course.id ?? -1, runCount, runSeconds);
       const id = course.id === undefined ? undefined : await log.save();
       if (id === undefined) {
         // Nothing was stored: the run stays as it was, so the user can save again.
         await hideLoading();
         if (wasRunning && mounted.current) run._startTimer();
+        holdKnocks(false);
         void showToast('保存失败，请重试');
         return;
       }
@@ -413,9 +424,11 @@ export function CountPage({ course, fishServices }: CountPageProps) {
       });
       if (fishKey.current) fishKey.current.bowlCount = 0;
       run.set({ runCount: 0, runSeconds: 0 });
+      holdKnocks(false);
       await initTodayData();
       void coursesController.coursesUpdate();
     } finally {
+      holdKnocks(false);
       saving.current = false;
     }
   };
@@ -424,10 +437,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
 
   const entries: SheetProps['entries'] = {
     setRunCount: async () => {
-      const text = await LocalSetInput.show('', '修改当前计数', String(run.state.runCount), {
-        type: 'number',
-      });
-      const n = text === undefined ? undefined : wholeNumber(text);
+      const n = await askWholeNumber('修改当前计数', '', String(run.state.runCount));
       if (n === undefined) return;
       run.set({ runCount: n });
       if (fishKey.current) fishKey.current.bowlCount = n;
@@ -450,30 +460,33 @@ export function CountPage({ course, fishServices }: CountPageProps) {
         void showToast(`时间间隔不能小于${MIN_AUTO_SLEEP_MS / 1000}秒`);
         return;
       }
+      // Longer ones overflow the browser's timer, which then fires at once, over and over.
+      if (ms > MAX_AUTO_SLEEP_MS) {
+        void showToast(`时间间隔不能大于${MAX_AUTO_SLEEP_MS / 1000}秒`);
+        return;
+      }
       counter.auto_sleep = ms;
       closeSheet();
     },
     setStopNum: async () => {
-      const text = await LocalSetInput.show(
-        '0为不开启自动停止',
+      const n = await askWholeNumber(
         '设置自动计数停止数量',
+        '0为不开启自动停止',
         String(run.state.autoStopNum),
-        { type: 'number' },
+        SETTING_LIMIT,
       );
-      const n = text === undefined ? undefined : wholeNumber(text);
       if (n === undefined) return;
       run.set({ autoStopNum: n });
       fishKey.current?.setAutoStopNum(n);
       closeSheet();
     },
     setBowl: async () => {
-      const text = await LocalSetInput.show(
-        '',
+      const n = await askWholeNumber(
         '设置多少下提醒一次',
+        '',
         String(counter.play_bowl_sound_num),
-        { type: 'number' },
+        SETTING_LIMIT,
       );
-      const n = text === undefined ? undefined : wholeNumber(text);
       if (n === undefined) return;
       counter.play_bowl_sound_num = n;
       closeSheet();
@@ -523,7 +536,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
           onSound={onSound}
           onAuto={onAuto}
         />
-        <div className="count-fish">
+        <div className="count-fish" ref={fishBox}>
           <FishWidget
             ref={fishKey}
             fish={theme.fish}
