@@ -112,7 +112,13 @@ function InputDialog({ request, onClose, onDismissed }: DialogProps) {
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={onDismissed}
     >
-      <div className="local-set-input-body" role="dialog" aria-label={request.title}>
+      <div
+        className="local-set-input-body"
+        role="dialog"
+        aria-label={request.title}
+        inert={!request.open}
+        aria-hidden={!request.open || undefined}
+      >
         <div className="local-set-input-title">{request.title}</div>
         <div className="local-set-input-content">
           {request.label !== '' && <div className="local-set-input-label">{request.label}</div>}

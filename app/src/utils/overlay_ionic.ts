@@ -46,6 +46,8 @@ export const ionicOverlay: OverlayImpl = {
           answer = index;
           // The answer counts at once; the closing dialog lets touches through to the page.
           alert.classList.add('overlay-answered');
+          alert.inert = true;
+          alert.setAttribute('aria-hidden', 'true');
           answered(index);
         },
       })),
