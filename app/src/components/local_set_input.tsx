@@ -121,7 +121,7 @@ function InputDialog({ request, onClose, onDismissed }: DialogProps) {
       >
         <div className="local-set-input-title">{request.title}</div>
         <div className="local-set-input-content">
-          {request.label !== '' && <div className="local-set-input-label">{request.label}</div>}
+          <div className="local-set-input-label">{request.label}</div>
           <IonInput
             ref={input}
             className="local-set-input-field"
