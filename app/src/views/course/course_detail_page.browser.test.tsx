@@ -137,6 +137,18 @@ describe('CourseDetailPage', () => {
     }
   });
 
+  it('wraps a long name without spaces and keeps the edit icon in the card', async () => {
+    await open(await makeCourse({ name: 'ABCDEFGHIJKLMNOPQRSTUVWXYZABCDEFGHIJ' }));
+    const edit = page.getByRole('button', { name: '编辑' });
+    await expect.element(edit).toBeVisible();
+    const cloud = document.querySelector('.course-detail-cloud')!.getBoundingClientRect();
+    const icon = edit.element().getBoundingClientRect();
+    expect(icon.width).toBe(20);
+    expect(icon.right).toBeLessThanOrEqual(cloud.right);
+    const name = document.querySelector('.course-detail-name')!.getBoundingClientRect();
+    expect(name.right).toBeLessThanOrEqual(icon.left);
+  });
+
   it('text that is not a whole number leaves the sheet open and changes nothing', async () => {
     await open(await makeCourse({ start_days: 2 }));
     await page.getByRole('button', { name: '编辑' }).click();
