@@ -1,5 +1,6 @@
 import { actionSheetController, type ActionSheetButton } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
+import { TapGuard } from '../utils/tap_guard';
 import './bottom_sheet.css';
 
 // The controller only creates the element; nothing else may have defined it.
@@ -35,13 +36,13 @@ export class BottomSheetBottomSheet {
     items: BottomSheetBottomSheetData<T>[],
     close: (value?: T) => void,
   ): ActionSheetButton[] {
+    // One item's flow at a time: a second tap while its dialog is open is ignored.
+    const guard = new TapGuard();
     return [
       ...items.map((item) => ({
         text: item.title,
         handler: () => {
-          void Promise.resolve()
-            .then(() => item.action(close))
-            .catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+          guard.run(() => Promise.resolve().then(() => item.action(close)));
           return false;
         },
       })),

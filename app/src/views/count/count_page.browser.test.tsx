@@ -121,15 +121,6 @@ async function answerInput(title: string, value: string, { waitGone = true } = {
   }
 }
 
-/** The text the dialog's field holds now. */
-function fieldText(): string {
-  return (
-    Array.from(document.querySelectorAll<HTMLInputElement>('ion-modal.local-set-input input')).at(
-      -1,
-    )?.value ?? ''
-  );
-}
-
 // One app root for the whole file, as in the app: pages come and go on its stack.
 let root: Root;
 beforeAll(async () => {
@@ -358,6 +349,33 @@ describe('CountPage', () => {
     await new Promise((r) => setTimeout(r, 100));
     await touchTap(fish());
     await expect.poll(runCount, { timeout: 300, interval: 20 }).toBe(after);
+  });
+
+  it.each([
+    ['修改当前计数', () => document.querySelectorAll('ion-modal.local-set-input').length],
+    [
+      '重新计时',
+      () =>
+        Array.from(document.querySelectorAll('ion-alert')).filter(
+          (a) => !a.classList.contains('overlay-hidden'),
+        ).length,
+    ],
+  ])('opens one dialog for a double tap on "%s"', async (entry, dialogs) => {
+    await openCountPage(await storedCourse('双击课'));
+    await userEvent.click(page.getByRole('button', { name: '设置' }));
+    await expect.poll(() => document.querySelector('.count-settings.raised'), POLL).toBeTruthy();
+    // The sheet slides up for 250 ms; a finger aims at where the entry comes to rest.
+    await new Promise((r) => setTimeout(r, 400));
+    const target = document.querySelector(`[data-entry="${entry}"]`)!;
+    target.scrollIntoView({ block: 'center' });
+    await touchTap(target);
+    await touchTap(target);
+    await expect.poll(dialogs, POLL).toBe(1);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(dialogs()).toBe(1);
+    document.dispatchEvent(new Event('backbutton'));
+    if (entry === '重新计时') await pressAlert('提示', '取消');
+    await expect.poll(dialogs, POLL).toBe(0);
   });
 
   it('keeps an unsaved run against a swipe from the left edge', async () => {

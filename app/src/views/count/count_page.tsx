@@ -25,6 +25,7 @@ import {
   type CourseModel,
 } from '../../models/course/course_model';
 import { navigator, useBackGuard } from '../../utils/navigator';
+import { useTapGuard } from '../../utils/tap_guard';
 import { SETTING_LIMIT } from '../../utils/whole_number';
 import { askWholeNumber } from '../course/ask_whole_number';
 import {
@@ -341,6 +342,11 @@ export function CountPage({ course, fishServices }: CountPageProps) {
   const saving = useRef(false);
   const knocksHeld = useRef(false);
   const fishBox = useRef<HTMLDivElement>(null);
+  // The bar's actions, the sheet's entries and the leave question each open one flow at a time.
+  const pageGuard = useTapGuard();
+  const sheetGuard = useTapGuard();
+  const leaveGuard = useTapGuard();
+  const sheetGone = useRef<(() => void) | null>(null);
   const background = useThemeImage('photo', theme.bg, BACKGROUND_IMAGE);
 
   const initTodayData = useCallback(async () => {
@@ -435,7 +441,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
 
   const closeSheet = () => setSheetOpen(false);
 
-  const entries: SheetProps['entries'] = {
+  const flows: SheetProps['entries'] = {
     setRunCount: async () => {
       const n = await askWholeNumber('修改当前计数', '', String(run.state.runCount));
       if (n === undefined) return;
@@ -505,6 +511,24 @@ export function CountPage({ course, fishServices }: CountPageProps) {
     },
   };
 
+  const entries = Object.fromEntries(
+    Object.entries(flows).map(([name, flow]) => [name, sheetGuard.tap(flow)]),
+  ) as SheetProps['entries'];
+
+  /** The settings sheet as one flow: open until it has slid away. */
+  const _set = () =>
+    new Promise<void>((resolve) => {
+      sheetGone.current = resolve;
+      setSheetShown(true);
+      setSheetOpen(true);
+    });
+
+  const onSheetGone = () => {
+    setSheetShown(false);
+    sheetGone.current?.();
+    sheetGone.current = null;
+  };
+
   const _theme = () => {};
 
   const _handlePop = () => {
@@ -512,7 +536,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
       void navigator.pop();
       return;
     }
-    void (async () => {
+    leaveGuard.run(async () => {
       const answer = await showDialog({
         title: '提示',
         message: '本次修行数据还未保存！',
@@ -520,7 +544,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
         dismissible: true,
       });
       if (answer === 0) void navigator.pop();
-    })();
+    });
   };
   useBackGuard(_handlePop);
 
@@ -547,17 +571,11 @@ export function CountPage({ course, fishServices }: CountPageProps) {
           />
         </div>
         <nav className="count-bar">
-          <button
-            type="button"
-            onClick={() => {
-              setSheetShown(true);
-              setSheetOpen(true);
-            }}
-          >
+          <button type="button" onClick={pageGuard.tap(_set)}>
             <IonIcon icon={settingsOutline} />
             <span>设置</span>
           </button>
-          <button type="button" onClick={() => void _save()}>
+          <button type="button" onClick={pageGuard.tap(_save)}>
             <IonIcon icon={saveOutline} />
             <span>保存计数</span>
           </button>
@@ -573,7 +591,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
           run={run}
           counter={counter}
           onClose={closeSheet}
-          onGone={() => setSheetShown(false)}
+          onGone={onSheetGone}
           entries={entries}
         />
       )}

@@ -4,6 +4,7 @@ import { CoursesController } from '../../controllers/courses_controller';
 import { registry } from '../../controllers/registry';
 import type { CourseModel } from '../../models/course/course_model';
 import { navigator } from '../../utils/navigator';
+import { useTapGuard } from '../../utils/tap_guard';
 import { showAddCount } from '../count/add_count_helper';
 import { CountPage } from '../count/count_page';
 import { CourseDetailPage } from '../course/course_detail_page';
@@ -13,6 +14,7 @@ import './course_widget.css';
 /** The home card of one course: its four figures, the community line and the two actions. */
 export function CourseWidget({ course }: { course: CourseModel }) {
   const alive = useAlive();
+  const guard = useTapGuard();
 
   const addCount = async () => {
     if (course.id === undefined) return;
@@ -29,7 +31,7 @@ export function CourseWidget({ course }: { course: CourseModel }) {
         <button
           type="button"
           className="course-widget-side course-widget-detail"
-          onClick={() => void navigator.push(() => <CourseDetailPage course={course} />)}
+          onClick={guard.tap(() => navigator.push(() => <CourseDetailPage course={course} />))}
         >
           <IonIcon icon={bookOutline} aria-hidden="true" />
           <span>详情</span>
@@ -49,13 +51,13 @@ export function CourseWidget({ course }: { course: CourseModel }) {
         </div>
       )}
       <div className="course-widget-actions">
-        <button type="button" onClick={() => void addCount()}>
+        <button type="button" onClick={guard.tap(addCount)}>
           增加计数
         </button>
         <span className="course-widget-separator" />
         <button
           type="button"
-          onClick={() => void navigator.push(() => <CountPage course={course} />)}
+          onClick={guard.tap(() => navigator.push(() => <CountPage course={course} />))}
         >
           开始计数
         </button>

@@ -8,13 +8,11 @@ import { useObservable } from '../../controllers/observable';
 import { PointsController } from '../../controllers/points_controller';
 import { registry } from '../../controllers/registry';
 import { navigator } from '../../utils/navigator';
+import { useTapGuard } from '../../utils/tap_guard';
 import { CourseAddPage } from '../course/course_add_page';
 import { CourseWidget } from './course_widget';
 import './home_page.css';
 
-function openAddPage(): void {
-  void navigator.push(() => <CourseAddPage />);
-}
 
 /** The first tab: how long the app has accompanied the user, the points and every course. */
 export function HomePage() {
@@ -23,6 +21,8 @@ export function HomePage() {
   const courses = useObservable(coursesController, (s) => s.courses);
   const points = useObservable(pointsController, (s) => s.points);
   const installationDays = useObservable(pointsController, (s) => s.installationDays);
+  const guard = useTapGuard();
+  const openAddPage = guard.tap(() => navigator.push(() => <CourseAddPage />));
 
   return (
     <>
