@@ -86,8 +86,7 @@ function overlayOpen(): boolean {
   return Array.from(
     document.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-picker, ion-popover'),
   ).some(
-    (el) =>
-      !el.classList.contains('overlay-hidden') && !el.classList.contains('overlay-answered'),
+    (el) => !el.classList.contains('overlay-hidden') && !el.classList.contains('overlay-answered'),
   );
 }
 

@@ -47,7 +47,10 @@ describe('what a whole-number field keeps', () => {
     ['', SETTING_LIMIT, ''],
   ])('typing %j with %o keeps %j', (typed, limit, kept) => {
     expect(wholeNumberText(typed, limit)).toBe(kept);
-    const formatted = new WholeNumberFormatter(limit).formatEditUpdate({ text: '' }, { text: typed });
+    const formatted = new WholeNumberFormatter(limit).formatEditUpdate(
+      { text: '' },
+      { text: typed },
+    );
     expect(formatted.text).toBe(kept);
     expect(wholeNumber(kept, limit) === undefined).toBe(kept === '');
   });

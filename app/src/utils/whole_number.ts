@@ -16,7 +16,10 @@ export const SETTING_LIMIT: WholeNumberLimit = { digits: 5 };
 const DIGITS = /^\d+$/;
 
 /** The number of a typed text, or undefined when the text is not digits within the limit. */
-export function wholeNumber(text: string, limit: WholeNumberLimit = COUNT_LIMIT): number | undefined {
+export function wholeNumber(
+  text: string,
+  limit: WholeNumberLimit = COUNT_LIMIT,
+): number | undefined {
   if (!DIGITS.test(text) || text.length > limit.digits) return undefined;
   return Number(text);
 }

@@ -13,7 +13,6 @@ import { CourseAddPage } from '../course/course_add_page';
 import { CourseWidget } from './course_widget';
 import './home_page.css';
 
-
 /** The first tab: how long the app has accompanied the user, the points and every course. */
 export function HomePage() {
   const [coursesController] = useState(() => registry.put(CoursesController));

@@ -63,10 +63,12 @@ describe('BarChartWidget', () => {
     expect(chart.scales.y.max).toBe(top);
     const area = chart.chartArea;
     const bar = chart.getDatasetMeta(0).data[0];
-    await expect.poll(() => bar.getProps(['y']).y).toBeCloseTo(
-      area.bottom - ((area.bottom - area.top) * (nums[0] >= 2 ? nums[0] : 0.1)) / top,
-      0,
-    );
+    await expect
+      .poll(() => bar.getProps(['y']).y)
+      .toBeCloseTo(
+        area.bottom - ((area.bottom - area.top) * (nums[0] >= 2 ? nums[0] : 0.1)) / top,
+        0,
+      );
   });
 
   it('colours bar 35 like bar 0 and keeps 10-wide bars', async () => {
