@@ -1,8 +1,8 @@
 // Builds the app and serves it on 127.0.0.1, next to the companion server on its defaults.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { binOf, startChild } from './lib/children.mjs';
 import { ensureDependencies, root, run } from './lib/ensure.mjs';
 
 ensureDependencies();
@@ -24,41 +24,30 @@ function freePort(preferred) {
 console.log('Building the app…');
 if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1);
 
-const children = [];
-function start(name, command, args, options) {
-  const child = spawn(command, args, { stdio: 'inherit', cwd: root, ...options });
-  child.on('exit', (code) => {
-    console.log(`${name} stopped (${code ?? 'signal'})`);
-    for (const other of children) if (other !== child) other.kill('SIGTERM');
-    process.exit(code ?? 0);
-  });
-  children.push(child);
-}
-
 const serverHost = process.env.HOST ?? '127.0.0.1';
 const serverPort = Number(process.env.PORT ?? 8787);
 if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
-  start('server', 'npx', ['tsx', 'src/main.ts'], {
+  // tsx as a loader of this one node process: no wrapper in between to lose a signal.
+  startChild('server', ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: { ...process.env, HOST: serverHost, PORT: String(serverPort) },
   });
 }
 
 const appPort = await freePort(Number(process.env.APP_PORT ?? 5173));
-start(
+const appDir = join(root, 'app');
+startChild(
   'app',
-  'npx',
-  ['vite', 'preview', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'],
-  {
-    cwd: join(root, 'app'),
-  },
+  [
+    binOf('vite', 'vite', appDir),
+    'preview',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(appPort),
+    '--strictPort',
+  ],
+  { cwd: appDir },
 );
 console.log(`\nVeltrin app:    http://127.0.0.1:${appPort}/`);
 console.log(`Veltrin server: http://${serverHost}:${serverPort}/api/\n`);
-
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    for (const child of children) child.kill('SIGTERM');
-    process.exit(0);
-  });
-}

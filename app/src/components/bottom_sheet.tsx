@@ -1,7 +1,7 @@
 import { actionSheetController, type ActionSheetButton } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
+import { TapGuard } from '../utils/tap_guard';
 import './bottom_sheet.css';
-import { errorText } from '../commons/error_text';
 
 // The controller only creates the element; nothing else may have defined it.
 defineCustomElement();
@@ -36,13 +36,13 @@ export class BottomSheetBottomSheet {
     items: BottomSheetBottomSheetData<T>[],
     close: (value?: T) => void,
   ): ActionSheetButton[] {
+    // One item's flow at a time: a second tap while its dialog is open is ignored.
+    const guard = new TapGuard();
     return [
       ...items.map((item) => ({
         text: item.title,
         handler: () => {
-          void Promise.resolve()
-            .then(() => item.action(close))
-            .catch((e: unknown) => console.log(errorText(e)));
+          guard.run(() => Promise.resolve().then(() => item.action(close)));
           return false;
         },
       })),

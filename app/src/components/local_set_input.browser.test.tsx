@@ -134,6 +134,23 @@ describe('LocalSetInput', () => {
     await gone();
   });
 
+  it('keeps the label line, empty, above the field when the label is empty', async () => {
+    const heights: number[] = [];
+    for (const label of ['0为不开启自动停止', '']) {
+      const { answer } = await open(label, '修改起始数量', '1');
+      const box = boxes().at(-1)!;
+      const line = box.querySelector<HTMLElement>('.local-set-input-label');
+      heights.push(line?.getBoundingClientRect().height ?? 0);
+      const fieldTop = box.querySelector('ion-input')!.getBoundingClientRect().top;
+      expect(fieldTop).toBeGreaterThanOrEqual(line!.getBoundingClientRect().bottom);
+      await press('取消');
+      await answer;
+      await gone();
+    }
+    expect(heights[1]).toBeGreaterThan(0);
+    expect(heights[1]).toBe(heights[0]);
+  });
+
   it('does not close on a tap outside the dialog', async () => {
     const { answer } = await open('', '提示框', 'x');
     await opened('提示框');

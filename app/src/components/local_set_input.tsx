@@ -117,14 +117,20 @@ function InputDialog({ request, onClose, onDismissed }: DialogProps) {
     <IonModal
       isOpen={request.open}
       backdropDismiss={false}
-      className="local-set-input"
+      className={request.open ? 'local-set-input' : 'local-set-input answered'}
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={onDismissed}
     >
-      <div className="local-set-input-body" role="dialog" aria-label={request.title}>
+      <div
+        className="local-set-input-body"
+        role="dialog"
+        aria-label={request.title}
+        inert={!request.open}
+        aria-hidden={!request.open || undefined}
+      >
         <div className="local-set-input-title">{request.title}</div>
         <div className="local-set-input-content">
-          {request.label !== '' && <div className="local-set-input-label">{request.label}</div>}
+          <div className="local-set-input-label">{request.label}</div>
           <IonInput
             ref={input}
             className="local-set-input-field"
@@ -157,12 +163,13 @@ export function LocalSetInputHost() {
   const [requests, setRequests] = useState<Request[]>([]);
   const shown = useRef<Request[]>([]);
 
-  // The request object keeps its result, so the dismissal reads it whatever copy is drawn.
+  // The answer is given at once; the dialog then slides away without holding the caller up.
   const close = useCallback((request: Request, text: string | undefined) => {
     if (!request.open) return;
     request.result = text;
     request.open = false;
     setRequests((list) => [...list]);
+    request.resolve(text);
   }, []);
 
   useEffect(() => {
@@ -197,7 +204,8 @@ export function LocalSetInputHost() {
           request={request}
           onClose={(text) => close(request, text)}
           onDismissed={() => {
-            request.resolve(request.result);
+            // Closed some other way than its buttons (the page went away): answered as "取消".
+            request.resolve(request.open ? undefined : request.result);
             setRequests((list) => list.filter((r) => r.id !== request.id));
           }}
         />

@@ -6,6 +6,8 @@ const KEY = 'count_console';
 
 /** Shortest automatic interval: the press (100 ms down, 100 ms back) must finish between two knocks. */
 export const MIN_AUTO_SLEEP_MS = 200;
+/** Longest automatic interval: one hour, far inside what a browser timer can hold. */
+export const MAX_AUTO_SLEEP_MS = 3_600_000;
 
 export interface CountConsoleJson {
   sound_state: boolean;

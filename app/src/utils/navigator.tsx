@@ -35,12 +35,14 @@ const PageContext = createContext<Entry | null>(null);
 function PageFrame({ entry, children }: { entry: Entry; children: ReactNode }) {
   useEffect(() => {
     if (!stack.includes(entry)) stack.push(entry);
+    syncSwipeBack();
     return () => {
       // StrictMode unmounts and remounts at once: settle only if it stays gone.
       setTimeout(() => {
         if (document.body.contains(document.querySelector(`[data-page-id="${entry.id}"]`))) return;
         const index = stack.indexOf(entry);
         if (index >= 0) stack.splice(index, 1);
+        syncSwipeBack();
         entry.resolve(entry.result);
       }, 0);
     };
@@ -71,11 +73,21 @@ function topEntry(): Entry | undefined {
   return modals.at(-1) ?? stack.at(-1);
 }
 
-/** True while an alert, sheet, picker or loading indicator covers the page. */
+/**
+ * The edge swipe pops the page by itself, past any guard: it is on only while
+ * the top page has no guard, so every way out of a guarded page asks it.
+ */
+function syncSwipeBack(): void {
+  if (nav) nav.swipeGesture = !stack.at(-1)?.guard;
+}
+
+/** True while an alert, sheet, picker or loading indicator covers the page (and is not answered yet). */
 function overlayOpen(): boolean {
   return Array.from(
     document.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-picker, ion-popover'),
-  ).some((el) => !el.classList.contains('overlay-hidden'));
+  ).some(
+    (el) => !el.classList.contains('overlay-hidden') && !el.classList.contains('overlay-answered'),
+  );
 }
 
 /** What the stack starts from; `restart` shows a new one. */
@@ -86,6 +98,7 @@ export const navigator = {
   push<T = unknown>(render: () => ReactElement): Promise<T | undefined> {
     const { entry, done } = makeEntry<T>();
     stack.push(entry);
+    syncSwipeBack();
     void nav?.push(frame(entry, render));
     return done;
   },
@@ -114,6 +127,7 @@ export const navigator = {
   async replaceAll(render: () => ReactElement): Promise<void> {
     const { entry } = makeEntry();
     const old = stack.splice(0, stack.length, entry);
+    syncSwipeBack();
     await nav?.setRoot(frame(entry, render));
     for (const e of old) e.resolve(e.result);
   },
@@ -143,8 +157,10 @@ export function useBackGuard(handler: (() => void) | null): void {
   useLayoutEffect(() => {
     if (!entry) return;
     entry.guard = () => (ref.current ? ref.current() : void navigator.pop());
+    syncSwipeBack();
     return () => {
       entry.guard = undefined;
+      syncSwipeBack();
     };
   }, [entry]);
 }
@@ -224,6 +240,7 @@ export function NavigatorRoot({ root }: { root: () => ReactElement }) {
       <IonNav
         ref={(el: HTMLIonNavElement | null) => {
           nav = el;
+          syncSwipeBack();
         }}
         root={rootPage}
       />

@@ -33,6 +33,8 @@ export const ionicOverlay: OverlayImpl = {
   },
   async dialog(options) {
     let answer: number | undefined;
+    let answered: (index: number) => void = () => {};
+    const given = new Promise<number>((resolve) => (answered = resolve));
     const alert = await alertController.create({
       header: options.title,
       message: options.messageHtml ? new IonicSafeString(options.messageHtml) : options.message,
@@ -42,6 +44,11 @@ export const ionicOverlay: OverlayImpl = {
         text,
         handler: () => {
           answer = index;
+          // The answer counts at once; the closing dialog lets touches through to the page.
+          alert.classList.add('overlay-answered');
+          alert.inert = true;
+          alert.setAttribute('aria-hidden', 'true');
+          answered(index);
         },
       })),
     });
@@ -57,8 +64,9 @@ export const ionicOverlay: OverlayImpl = {
         }
       });
     }
-    await alert.present();
-    await alert.onDidDismiss();
-    return answer;
+    // A button pressed while the dialog is still coming in answers it as well.
+    const closed = alert.onDidDismiss().then(() => answer);
+    await Promise.race([given, alert.present()]);
+    return Promise.race([given, closed]);
   },
 };

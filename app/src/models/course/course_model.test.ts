@@ -50,6 +50,14 @@ async function addLog(
   date: string,
   duration?: number,
 ): Promise<number | undefined> {
+  if (num <= 0) {
+    // The app no longer stores such a count; older rows and the cloud's may hold one.
+    return DB.insert('INSERT INTO course_log (course_id, num, date) VALUES (?, ?, ?)', [
+      courseId,
+      num,
+      date,
+    ]);
+  }
   const log = new CourseLogModel(courseId, num, duration);
   log.date = parseDateTime(date)!;
   return log.save();
@@ -390,6 +398,12 @@ describe('CourseLogModel', () => {
     ]);
     const [row] = (await DB.query('SELECT * FROM course_log WHERE id = ?', [2]))!;
     expect(CourseLogModel.fromJson(row).duration).toBeUndefined();
+  });
+
+  it.each([0, -40, 1.5, 1e22, Number.NaN])('refuses to store a count of %s', async (num) => {
+    const course = await makeCourse();
+    expect(await new CourseLogModel(course.id!, num).save()).toBeUndefined();
+    expect(await DB.query('SELECT * FROM course_log')).toEqual([]);
   });
 
   it('save yields undefined when storing failed', async () => {

@@ -3,6 +3,7 @@ import { rewardPoints } from '../../utils/points_reward';
 import type { Row } from '../../platform/sql';
 import { dayText, isoText, parseDateTime } from '../../utils/date_text';
 import { Request } from '../../utils/request';
+import { isPositiveCount } from '../../utils/whole_number';
 import { CourseStats, statsDates } from './course_stats';
 import { isJsonRow, readInt, readText, type JsonRow } from '../../utils/json';
 
@@ -260,8 +261,16 @@ export class CourseLogModel {
     return log;
   }
 
-  /** Stores the record; the new row's id, or undefined when storing failed. */
+  /**
+   * Stores the record; the new row's id, or undefined when storing failed. A
+   * count that is not a whole number from 1 up is refused: one such row would
+   * spoil the course's totals for good.
+   */
   async save(): Promise<number | undefined> {
+    if (!isPositiveCount(this.num)) {
+      console.log(`course_log num ${String(this.num)} refused`);
+      return undefined;
+    }
     return DB.insert(INSERT_COURSE_LOG, [
       this.course_id,
       this.num,

@@ -126,6 +126,19 @@ describe('UserModel.get', () => {
     expect(LocalStorage.getString('userinfo')).toBeUndefined();
   });
 
+  it('is logged out after a restart whose token cannot be read (a restored backup)', async () => {
+    const secrets = new MemorySecureStore();
+    secureStore.use(secrets);
+    await LocalStorage.set('token', 'T1');
+    await LocalStorage.set('userinfo', JSON.stringify({ phone: '13800000000', nickname: 'n' }));
+    secrets.data.clear();
+    await LocalStorage.init();
+    expect(await UserModel.get()).toBeUndefined();
+    answer = { status: 1, msg: '', data: {} };
+    await Request.get('count/home');
+    expect(asked()).toEqual([{ url: '/api/count/home', auth: '' }]);
+  });
+
   it.each([
     ['nothing stored', undefined],
     ['unreadable JSON', '{'],

@@ -110,6 +110,57 @@ describe('LocalStorage', () => {
     expect(order).toEqual(['set a', 'set count_list', 'set count_list', 'remove a']);
   });
 
+  it('removes a token it cannot read together with the account record', async () => {
+    await LocalStorage.set('token', 'secret-token');
+    await LocalStorage.set('userinfo', '{"phone":"13800000000"}');
+    await LocalStorage.set('installation_time', '2024-03-07T15:04:05.000');
+    secrets.data.clear();
+    await LocalStorage.init();
+    expect([LocalStorage.get('token'), LocalStorage.get('userinfo')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(registry()).toEqual({ installation_time: 'String' });
+    expect(prefs.data.has('userinfo')).toBe(false);
+    await LocalStorage.init();
+    expect(LocalStorage.get('userinfo')).toBeUndefined();
+  });
+
+  it.each(['{broken', '[]', 'null', '"text"', '{"token":'])(
+    'rebuilds a damaged count_list (%j) from the values that are present',
+    async (damaged) => {
+      await LocalStorage.set('installation_time', '2024-03-07T15:04:05.000');
+      await LocalStorage.set('count_console', '{"sound_state":false}');
+      await LocalStorage.set('token', 'secret-token');
+      await LocalStorage.set('userinfo', '{"phone":"13800000000"}');
+      await LocalStorage.set('someone_else', 5);
+      prefs.data.set('count_list', damaged);
+      await LocalStorage.init();
+      expect(LocalStorage.get('installation_time')).toBe('2024-03-07T15:04:05.000');
+      expect(LocalStorage.get('count_console')).toBe('{"sound_state":false}');
+      expect(LocalStorage.get('token')).toBe('secret-token');
+      expect(LocalStorage.get('userinfo')).toBe('{"phone":"13800000000"}');
+      expect(registry()).toEqual({
+        installation_time: 'String',
+        count_console: 'String',
+        userinfo: 'String',
+        token: 'String',
+      });
+    },
+  );
+
+  it('rebuilds a damaged count_list without an account whose token cannot be read', async () => {
+    await LocalStorage.set('installation_time', '2024-03-07T15:04:05.000');
+    await LocalStorage.set('token', 'secret-token');
+    await LocalStorage.set('userinfo', '{"phone":"13800000000"}');
+    secrets.data.clear();
+    prefs.data.set('count_list', '{broken');
+    await LocalStorage.init();
+    expect(registry()).toEqual({ installation_time: 'String' });
+    expect(LocalStorage.get('userinfo')).toBeUndefined();
+    expect(prefs.data.has('userinfo')).toBe(false);
+  });
+
   it('falls back to an empty registry when count_list is not JSON', async () => {
     prefs.data.set('count_list', '{broken');
     await LocalStorage.init();

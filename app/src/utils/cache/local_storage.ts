@@ -6,8 +6,18 @@ export type StoredValue = boolean | string | number | string[];
 type Kind = 'bool' | 'String' | 'int' | 'double' | 'List<String>';
 
 const REGISTRY_KEY = 'count_list';
-/** Keys whose values are credentials, kept in the secure store instead of plain preferences. */
-const SECRET_KEYS = new Set(['token']);
+/**
+ * Keys whose values are credentials, kept in the secure store instead of plain
+ * preferences, each with the keys that mean nothing without it.
+ */
+const SECRET_KEYS = new Map([['token', ['userinfo']]]);
+/** The app's own keys with the kinds it always gives them: a damaged registry is rebuilt from these. */
+const OWN_KEYS: Record<string, Kind> = {
+  installation_time: 'String',
+  count_console: 'String',
+  token: 'String',
+  userinfo: 'String',
+};
 
 function kindOf(value: unknown): Kind | undefined {
   if (typeof value === 'boolean') return 'bool';
@@ -38,6 +48,22 @@ function decode(kind: Kind, text: string): StoredValue | undefined {
 
 const KINDS = new Set<string>(['bool', 'String', 'int', 'double', 'List<String>']);
 
+/** The registry kept under "count_list", or undefined when that text is not a JSON object. */
+function parseRegistry(text: string): Record<string, string> | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+  const registry: Record<string, string> = {};
+  for (const [key, kind] of Object.entries(parsed)) {
+    if (typeof kind === 'string') registry[key] = kind;
+  }
+  return registry;
+}
+
 /**
  * Typed key-value store. Every written key is listed with its kind under
  * "count_list"; `init` loads all listed values so that `get` never waits.
@@ -50,30 +76,54 @@ export class LocalStorage {
   static async init(): Promise<void> {
     const store = preferences.store;
     this.localStorage = store;
-    const registry: Record<string, string> = {};
     const text = await store.get(REGISTRY_KEY);
-    if (text) {
-      try {
-        const parsed: unknown = JSON.parse(text);
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-          for (const [key, kind] of Object.entries(parsed)) {
-            if (typeof kind === 'string') registry[key] = kind;
-          }
-        }
-      } catch {
-        console.log('count_list is not valid JSON; starting with an empty registry');
-      }
+    let registry = text ? parseRegistry(text) : {};
+    if (!registry) {
+      // Losing the registry would forget the consent, the installation time, the login
+      // and the settings, although every value is still there.
+      console.log('count_list cannot be read; rebuilding it from the stored values');
+      registry = await this.rebuild(store);
+      const rebuilt = JSON.stringify(registry);
+      await this.write(() => store.set(REGISTRY_KEY, rebuilt));
     }
     const values = new Map<string, StoredValue>();
+    const unreadable: string[] = [];
     for (const [key, kind] of Object.entries(registry)) {
       if (!KINDS.has(kind)) continue;
       const raw = SECRET_KEYS.has(key) ? await secureStore.store.get(key) : await store.get(key);
-      if (raw === null) continue;
+      if (raw === null) {
+        if (SECRET_KEYS.has(key)) unreadable.push(key);
+        continue;
+      }
       const value = decode(kind as Kind, raw);
       if (value !== undefined) values.set(key, value);
     }
     this.storages = registry;
     this.values = values;
+    // A credential that cannot be read (a restored backup without its Keystore key) takes
+    // what depends on it along: the app is then plainly logged out.
+    for (const key of unreadable) {
+      console.log(key + ' cannot be read; removing it and what belongs to it');
+      for (const gone of [key, ...(SECRET_KEYS.get(key) ?? [])]) await this.remove(gone);
+    }
+  }
+
+  /**
+   * The registry of the app's own keys that hold a value. A credential is listed
+   * while it can be read, and also while something that belongs to it is stored,
+   * so that `init` removes the two together.
+   */
+  private static async rebuild(store: PreferencesStore): Promise<Record<string, string>> {
+    const registry: Record<string, string> = {};
+    for (const [key, kind] of Object.entries(OWN_KEYS)) {
+      if (SECRET_KEYS.has(key)) continue;
+      if ((await store.get(key)) !== null) registry[key] = kind;
+    }
+    for (const [key, dependents] of SECRET_KEYS) {
+      const readable = (await secureStore.store.get(key)) !== null;
+      if (readable || dependents.some((d) => d in registry)) registry[key] = OWN_KEYS[key];
+    }
+    return registry;
   }
 
   static get(key: string): StoredValue | undefined {

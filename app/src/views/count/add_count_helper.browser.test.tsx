@@ -20,6 +20,12 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
+  // An answered dialog slides away on its own; the next flow starts once it is gone.
+  await expect
+    .poll(() => document.querySelector('ion-modal, ion-alert:not(.overlay-hidden)'), {
+      timeout: 5000,
+    })
+    .toBeNull();
   for (const row of (await DB.query('SELECT id FROM course')) ?? [])
     await DB.delete(Number(row.id));
   const course = new CourseModel('晚课');
@@ -107,7 +113,7 @@ describe('showAddCount', () => {
 
   it.each([
     ['取消', undefined],
-    ['text that is not a whole number', '1.5'],
+    ['an emptied field', ''],
   ])('ends with false on %s', async (_name, text) => {
     const flow = showAddCount(alive, courseId);
     await confirmDay();

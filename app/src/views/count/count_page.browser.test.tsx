@@ -12,6 +12,7 @@ import { FileManager } from '../../utils/file_manager';
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { navigator, NavigatorRoot } from '../../utils/navigator';
 import { overlayHistory } from '../../utils/overlay';
+import { touchSwipe, touchTap } from '../../utils/test_touch';
 import { CountPage } from './count_page';
 
 setupIonicReact({ mode: 'ios', hardwareBackButton: true });
@@ -29,16 +30,20 @@ function openAlert(title: string): HTMLIonAlertElement | undefined {
   return Array.from(document.querySelectorAll('ion-alert')).find(
     (a) =>
       a.querySelector('.alert-title')?.textContent === title &&
-      !a.classList.contains('overlay-hidden'),
+      !a.classList.contains('overlay-hidden') &&
+      !a.classList.contains('overlay-answered'),
   );
 }
 async function pressAlert(title: string, button: string) {
   await expect.poll(() => openAlert(title), POLL).toBeTruthy();
-  const target = Array.from(openAlert(title)!.querySelectorAll('button')).find(
+  const alert = openAlert(title)!;
+  const target = Array.from(alert.querySelectorAll('button')).find(
     (b) => b.textContent === button,
   )!;
   target.click();
-  await expect.poll(() => openAlert(title), POLL).toBeUndefined();
+  await expect
+    .poll(() => !alert.isConnected || alert.classList.contains('overlay-hidden'), POLL)
+    .toBe(true);
 }
 
 /** One knock as a finger going down; the press is left to finish in `gapMs` of fake time. */
@@ -98,7 +103,7 @@ async function openSheetEntry(entry: string) {
   (document.querySelector(`[data-entry="${entry}"]`) as HTMLElement).click();
 }
 
-async function answerInput(title: string, value: string) {
+async function answerInput(title: string, value: string, { waitGone = true } = {}) {
   await expect
     .poll(() => document.querySelector(`.local-set-input-body[aria-label="${title}"]`), POLL)
     .toBeTruthy();
@@ -112,7 +117,9 @@ async function answerInput(title: string, value: string) {
   (
     Array.from(box.querySelectorAll('button')).find((b) => b.textContent === '确定') as HTMLElement
   ).click();
-  await expect.poll(() => document.querySelector('ion-modal.local-set-input'), POLL).toBeNull();
+  if (waitGone) {
+    await expect.poll(() => document.querySelector('ion-modal.local-set-input'), POLL).toBeNull();
+  }
 }
 
 // One app root for the whole file, as in the app: pages come and go on its stack.
@@ -270,6 +277,122 @@ describe('CountPage', () => {
     expect(figure('时间')).toBe('0:00:00');
   });
 
+  it.each([
+    ['修改当前计数', '-40', '40', () => runCount()],
+    ['修改当前计数', '9999999999999999999999', '999999999999999', () => runCount()],
+    ['设置自动计数停止数量', '+123456', '12345', () => text('.count-auto-num').trim()],
+    [
+      '设置多少下提醒一次',
+      '-3.5',
+      '35',
+      () => String(JSON.parse(LocalStorage.getString('count_console') ?? '{}').play_bowl_sound_num),
+    ],
+  ])('"%s" typed as %j keeps only %j', async (entry, typed, kept, shown) => {
+    await openCountPage(await storedCourse('数字课'));
+    await openSheetEntry(entry);
+    await answerInput(entry, typed, { waitGone: false });
+    await expect.poll(shown, POLL).toBe(kept);
+  });
+
+  it('stores a fifteen-digit run exactly', async () => {
+    const course = await storedCourse('大数课');
+    await openCountPage(course);
+    await openSheetEntry('修改当前计数');
+    await answerInput('修改当前计数', '9999999999999999999999');
+    await expect.poll(runCount, POLL).toBe('999999999999999');
+    await userEvent.click(page.getByRole('button', { name: '保存计数' }));
+    await pressAlert('保存成功', '确定');
+    expect((await rows(course.id!)).map((r) => r.num)).toEqual([999_999_999_999_999]);
+    await expect.poll(() => figure('今日累计'), POLL).toBe('999999999999999');
+  });
+
+  it('counts the knock made right after "保存计数", and no knock while saving', async () => {
+    const course = await storedCourse('快存课');
+    await openCountPage(course);
+    await withFakeTime(() => knock(3, 300));
+    await new Promise((r) => setTimeout(r, 150));
+    (page.getByRole('button', { name: '保存计数' }).element() as HTMLElement).click();
+    fish().dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
+    await expect.poll(() => openAlert('保存成功'), POLL).toBeTruthy();
+    expect(openAlert('保存成功')!.querySelector('.alert-message')!.textContent).toContain(
+      '本次共做功课4次',
+    );
+    expect((await rows(course.id!)).map((r) => r.num)).toEqual([4]);
+    // An automatic knock, or a touch in the gap between the indicator and the dialog.
+    fish().dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(runCount()).toBe('4');
+    await pressAlert('保存成功', '确定');
+    await expect.poll(runCount, POLL).toBe('0');
+    await touchTap(fish());
+    await expect.poll(runCount, POLL).toBe('1');
+  });
+
+  it.each([
+    ['a number dialog', () => answerInput('修改当前计数', '5', { waitGone: false }), '6'],
+    [
+      'the reset dialog',
+      async () => {
+        await expect.poll(() => openAlert('提示'), POLL).toBeTruthy();
+        (
+          Array.from(openAlert('提示')!.querySelectorAll('button')).find(
+            (b) => b.textContent === '确定',
+          ) as HTMLElement
+        ).click();
+      },
+      '1',
+    ],
+  ])('takes a touch on the fish as soon as %s is answered', async (_name, answer, after) => {
+    await openCountPage(await storedCourse('快点课'));
+    await openSheetEntry(_name === 'the reset dialog' ? '重新计时' : '修改当前计数');
+    await answer();
+    // A finger coming down a tenth of a second after the answer, while the dialog still fades.
+    await new Promise((r) => setTimeout(r, 100));
+    await touchTap(fish());
+    await expect.poll(runCount, { timeout: 300, interval: 20 }).toBe(after);
+  });
+
+  it.each([
+    ['修改当前计数', () => document.querySelectorAll('ion-modal.local-set-input').length],
+    [
+      '重新计时',
+      () =>
+        Array.from(document.querySelectorAll('ion-alert')).filter(
+          (a) => !a.classList.contains('overlay-hidden'),
+        ).length,
+    ],
+  ])('opens one dialog for a double tap on "%s"', async (entry, dialogs) => {
+    await openCountPage(await storedCourse('双击课'));
+    await userEvent.click(page.getByRole('button', { name: '设置' }));
+    await expect.poll(() => document.querySelector('.count-settings.raised'), POLL).toBeTruthy();
+    // The sheet slides up for 250 ms; a finger aims at where the entry comes to rest.
+    await new Promise((r) => setTimeout(r, 400));
+    const target = document.querySelector(`[data-entry="${entry}"]`)!;
+    target.scrollIntoView({ block: 'center' });
+    await touchTap(target);
+    await touchTap(target);
+    await expect.poll(dialogs, POLL).toBe(1);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(dialogs()).toBe(1);
+    document.dispatchEvent(new Event('backbutton'));
+    if (entry === '重新计时') await pressAlert('提示', '取消');
+    await expect.poll(dialogs, POLL).toBe(0);
+  });
+
+  it('keeps an unsaved run against a swipe from the left edge', async () => {
+    const course = await storedCourse('滑动课');
+    await openCountPage(course);
+    await touchTap(fish());
+    await expect.poll(runCount, POLL).toBe('1');
+    await touchSwipe({ x: 3, y: 400 }, { x: 370, y: 400 });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(document.querySelector('.count-page')).toBeTruthy();
+    expect(runCount()).toBe('1');
+    await userEvent.click(page.getByRole('button', { name: '返回' }));
+    await expect.poll(() => openAlert('提示'), POLL).toBeTruthy();
+    await pressAlert('提示', '取消');
+  });
+
   it('stops automatic knocking after the stop number with "自动关闭"', async () => {
     await openCountPage(await storedCourse('自动课'));
     await openSheetEntry('设置自动计数停止数量');
@@ -305,6 +428,24 @@ describe('CountPage', () => {
       );
     await expect.poll(() => document.querySelector('.count-settings'), POLL).toBeNull();
   });
+
+  it.each(['3600.01', '2147484', '99999999999999999999'])(
+    'refuses an interval of %s s, naming the bound',
+    async (typed) => {
+      await openCountPage(await storedCourse('长间隔课'));
+      await openSheetEntry('修改自动计数时间间隔');
+      await answerInput('修改自动计数时间间隔', typed);
+      await expect.poll(() => overlayHistory.toasts.at(-1), POLL).toBe('时间间隔不能大于3600秒');
+      expect(document.querySelector('[data-entry="修改自动计数时间间隔"]')!.textContent).toContain(
+        '1.0秒',
+      );
+      (document.querySelector('[data-entry="修改自动计数时间间隔"]') as HTMLElement).click();
+      await answerInput('修改自动计数时间间隔', '3600');
+      await expect
+        .poll(() => JSON.parse(LocalStorage.getString('count_console') ?? '{}').auto_sleep, POLL)
+        .toBe(3_600_000);
+    },
+  );
 
   it('resets the run from the sheet, and the back action closes the sheet, not the page', async () => {
     await openCountPage(await storedCourse('重来课'));

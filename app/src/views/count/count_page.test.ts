@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CountRun, decimalMillis, runTimeText, wholeNumber } from './count_page';
+import { CountRun, decimalMillis, runTimeText } from './count_page';
 
 describe('the run time', () => {
   it.each([
@@ -14,17 +14,6 @@ describe('the run time', () => {
 });
 
 describe('dialog answers', () => {
-  it.each([
-    ['50', 50],
-    [' 7 ', 7],
-    ['-3', -3],
-    ['', undefined],
-    ['1.5', undefined],
-    ['abc', undefined],
-  ])('whole number %j → %s', (text, n) => {
-    expect(wholeNumber(text)).toBe(n);
-  });
-
   it.each([
     ['0.5', 500],
     ['1.23', 1230],

@@ -18,7 +18,7 @@ import { CounterController } from '../../controllers/counter_controller';
 import { CoursesController } from '../../controllers/courses_controller';
 import { Observable, useObservable } from '../../controllers/observable';
 import { registry } from '../../utils/registry';
-import { MIN_AUTO_SLEEP_MS } from '../../models/count_console_model';
+import { MAX_AUTO_SLEEP_MS, MIN_AUTO_SLEEP_MS } from '../../models/count_console_model';
 import { ThemeType } from '../../models/theme/theme_model';
 import {
   CourseLogModel,
@@ -26,6 +26,9 @@ import {
   type CourseModel,
 } from '../../models/course/course_model';
 import { navigator, useBackGuard } from '../../utils/navigator';
+import { useTapGuard } from '../../utils/tap_guard';
+import { SETTING_LIMIT } from '../../utils/whole_number';
+import { askWholeNumber } from '../course/ask_whole_number';
 import {
   confirmDialog,
   hideLoading,
@@ -48,12 +51,6 @@ export function runTimeText(seconds: number): string {
   const m = Math.floor(s / 60) % 60;
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${h}:${pad(m)}:${pad(s % 60)}`;
-}
-
-/** A whole number as typed ("12", "-3"), or undefined. */
-export function wholeNumber(text: string): number | undefined {
-  const t = text.trim();
-  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : undefined;
 }
 
 /** A typed decimal number of seconds as whole milliseconds, truncated, or undefined. */
@@ -282,7 +279,9 @@ function SettingsSheet({ open, run, counter, onClose, onGone, entries }: SheetPr
       const onBack = (event: Event) =>
         (event as BackButtonEvent).detail.register(100, () => {
           // A dialog opened from the sheet answers the back action itself, or ignores it.
-          if (document.querySelector('ion-alert:not(.overlay-hidden)')) return;
+          if (document.querySelector('ion-alert:not(.overlay-hidden):not(.overlay-answered)')) {
+            return;
+          }
           latest.current.onClose();
         });
       document.addEventListener('ionBackButton', onBack);
@@ -356,6 +355,13 @@ export function CountPage({ course, fishServices }: CountPageProps) {
   const fishKey = useRef<FishWidgetHandle>(null);
   const mounted = useRef(false);
   const saving = useRef(false);
+  const knocksHeld = useRef(false);
+  const fishBox = useRef<HTMLDivElement>(null);
+  // The bar's actions, the sheet's entries and the leave question each open one flow at a time.
+  const pageGuard = useTapGuard();
+  const sheetGuard = useTapGuard();
+  const leaveGuard = useTapGuard();
+  const sheetGone = useRef<(() => void) | null>(null);
   const background = useThemeImage('photo', theme.bg, BACKGROUND_IMAGE);
 
   const initTodayData = useCallback(async () => {
@@ -380,7 +386,9 @@ export function CountPage({ course, fishServices }: CountPageProps) {
     };
   }, [counter, initTodayData, run]);
 
-  const onKnock = useCallback(() => run.onKnock(), [run]);
+  const onKnock = useCallback(() => {
+    if (!knocksHeld.current) run.onKnock();
+  }, [run]);
   const onAutoStop = useCallback(() => run.onAutoStop(), [run]);
 
   const onSound = () => {
@@ -393,9 +401,14 @@ export function CountPage({ course, fishServices }: CountPageProps) {
     fishKey.current?.auto(autoOn);
   };
 
+  /** While a save is under way the fish counts nothing, and takes no touches. */
+  const holdKnocks = (on: boolean) => {
+    knocksHeld.current = on;
+    fishBox.current?.classList.toggle('count-fish-held', on);
+  };
+
   const _save = async () => {
-    const { runCount, runSeconds } = run.state;
-    if (runCount === 0) {
+    if (run.state.runCount === 0) {
       void showToast('您还未做功课哦！');
       return;
     }
@@ -404,13 +417,17 @@ export function CountPage({ course, fishServices }: CountPageProps) {
     try {
       const wasRunning = run.timerRunning;
       await showLoading();
+      holdKnocks(true);
       run.stopTimer();
+      // Read only now: knocks that landed before the indicator covered the fish belong to this run.
+      const { runCount, runSeconds } = run.state;
       const log = new CourseLogModel(course.id ?? -1, runCount, runSeconds);
       const id = course.id === undefined ? undefined : await log.save();
       if (id === undefined) {
         // Nothing was stored: the run stays as it was, so the user can save again.
         await hideLoading();
         if (wasRunning && mounted.current) run._startTimer();
+        holdKnocks(false);
         void showToast('保存失败，请重试');
         return;
       }
@@ -428,21 +445,20 @@ export function CountPage({ course, fishServices }: CountPageProps) {
       });
       if (fishKey.current) fishKey.current.bowlCount = 0;
       run.set({ runCount: 0, runSeconds: 0 });
+      holdKnocks(false);
       await initTodayData();
       void coursesController.coursesUpdate();
     } finally {
+      holdKnocks(false);
       saving.current = false;
     }
   };
 
   const closeSheet = () => setSheetOpen(false);
 
-  const entries: SheetProps['entries'] = {
+  const flows: SheetProps['entries'] = {
     setRunCount: async () => {
-      const text = await LocalSetInput.show('', '修改当前计数', String(run.state.runCount), {
-        type: 'number',
-      });
-      const n = text === undefined ? undefined : wholeNumber(text);
+      const n = await askWholeNumber('修改当前计数', '', String(run.state.runCount));
       if (n === undefined) return;
       run.set({ runCount: n });
       if (fishKey.current) fishKey.current.bowlCount = n;
@@ -465,30 +481,33 @@ export function CountPage({ course, fishServices }: CountPageProps) {
         void showToast(`时间间隔不能小于${MIN_AUTO_SLEEP_MS / 1000}秒`);
         return;
       }
+      // Longer ones overflow the browser's timer, which then fires at once, over and over.
+      if (ms > MAX_AUTO_SLEEP_MS) {
+        void showToast(`时间间隔不能大于${MAX_AUTO_SLEEP_MS / 1000}秒`);
+        return;
+      }
       counter.auto_sleep = ms;
       closeSheet();
     },
     setStopNum: async () => {
-      const text = await LocalSetInput.show(
-        '0为不开启自动停止',
+      const n = await askWholeNumber(
         '设置自动计数停止数量',
+        '0为不开启自动停止',
         String(run.state.autoStopNum),
-        { type: 'number' },
+        SETTING_LIMIT,
       );
-      const n = text === undefined ? undefined : wholeNumber(text);
       if (n === undefined) return;
       run.set({ autoStopNum: n });
       fishKey.current?.setAutoStopNum(n);
       closeSheet();
     },
     setBowl: async () => {
-      const text = await LocalSetInput.show(
-        '',
+      const n = await askWholeNumber(
         '设置多少下提醒一次',
+        '',
         String(counter.play_bowl_sound_num),
-        { type: 'number' },
+        SETTING_LIMIT,
       );
-      const n = text === undefined ? undefined : wholeNumber(text);
       if (n === undefined) return;
       counter.play_bowl_sound_num = n;
       closeSheet();
@@ -532,12 +551,30 @@ export function CountPage({ course, fishServices }: CountPageProps) {
     }
   };
 
+  const entries = Object.fromEntries(
+    Object.entries(flows).map(([name, flow]) => [name, sheetGuard.tap(flow)]),
+  ) as SheetProps['entries'];
+
+  /** The settings sheet as one flow: open until it has slid away. */
+  const _set = () =>
+    new Promise<void>((resolve) => {
+      sheetGone.current = resolve;
+      setSheetShown(true);
+      setSheetOpen(true);
+    });
+
+  const onSheetGone = () => {
+    setSheetShown(false);
+    sheetGone.current?.();
+    sheetGone.current = null;
+  };
+
   const _handlePop = () => {
     if (run.state.runCount === 0) {
       void navigator.pop();
       return;
     }
-    void (async () => {
+    leaveGuard.run(async () => {
       const answer = await showDialog({
         title: '提示',
         message: '本次修行数据还未保存！',
@@ -545,7 +582,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
         dismissible: true,
       });
       if (answer === 0) void navigator.pop();
-    })();
+    });
   };
   useBackGuard(_handlePop);
 
@@ -561,7 +598,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
           onSound={onSound}
           onAuto={onAuto}
         />
-        <div className="count-fish">
+        <div className="count-fish" ref={fishBox}>
           <FishWidget
             ref={fishKey}
             fish={theme.fish}
@@ -572,21 +609,15 @@ export function CountPage({ course, fishServices }: CountPageProps) {
           />
         </div>
         <nav className="count-bar">
-          <button
-            type="button"
-            onClick={() => {
-              setSheetShown(true);
-              setSheetOpen(true);
-            }}
-          >
+          <button type="button" onClick={pageGuard.tap(_set)}>
             <IonIcon icon={settingsOutline} />
             <span>设置</span>
           </button>
-          <button type="button" onClick={() => void _save()}>
+          <button type="button" onClick={pageGuard.tap(_save)}>
             <IonIcon icon={saveOutline} />
             <span>保存计数</span>
           </button>
-          <button type="button" onClick={() => void _theme()}>
+          <button type="button" onClick={pageGuard.tap(_theme)}>
             <IonIcon icon={colorPaletteOutline} />
             <span>主题</span>
           </button>
@@ -598,7 +629,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
           run={run}
           counter={counter}
           onClose={closeSheet}
-          onGone={() => setSheetShown(false)}
+          onGone={onSheetGone}
           entries={entries}
         />
       )}

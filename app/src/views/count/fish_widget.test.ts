@@ -224,6 +224,16 @@ describe('automatic knocking and the automatic stop', () => {
     expect(r.events).toContain('autoStop');
   });
 
+  it('knocks once an hour at most, whatever interval is stored', async () => {
+    const r = await rig({ auto_sleep: 2_147_484_000 });
+    r.fish.setAutoStopNum(3);
+    r.fish.auto(true);
+    vi.advanceTimersByTime(2_000);
+    expect(knocks(r)).toBe(0);
+    vi.advanceTimersByTime(3_600_000);
+    expect(knocks(r)).toBe(1);
+  });
+
   it('ends its timer and releases the sounds when disposed', async () => {
     const r = await rig({ auto_sleep: 1000 });
     r.fish.auto(true);

@@ -4,6 +4,7 @@ import { CounterController } from '../../controllers/counter_controller';
 import { registry } from '../../utils/registry';
 import {
   COUNT_CONSOLE_DEFAULTS,
+  MAX_AUTO_SLEEP_MS,
   MIN_AUTO_SLEEP_MS,
   type CountConsoleJson,
 } from '../../models/count_console_model';
@@ -164,7 +165,8 @@ export class FishWidgetState {
 
   _autoStart(): void {
     this.cancelTimer();
-    const interval = Math.max(MIN_AUTO_SLEEP_MS, this.services.settings().auto_sleep);
+    const stored = this.services.settings().auto_sleep;
+    const interval = Math.min(MAX_AUTO_SLEEP_MS, Math.max(MIN_AUTO_SLEEP_MS, stored));
     this._timer = setInterval(() => {
       this._controller.reset();
       this._controller.forward();

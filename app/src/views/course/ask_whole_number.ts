@@ -1,18 +1,24 @@
 import { LocalSetInput } from '../../components/local_set_input';
+import {
+  COUNT_LIMIT,
+  WholeNumberFormatter,
+  wholeNumber,
+  type WholeNumberLimit,
+} from '../../utils/whole_number';
 
-/** The integer of a typed text, or undefined when it is not a whole number. */
-export function wholeNumber(text: string): number | undefined {
-  if (!/^\s*[+-]?\d+\s*$/.test(text)) return undefined;
-  const value = Number(text.trim());
-  return Number.isSafeInteger(value) ? value : undefined;
-}
-
-/** The number dialog; nothing when cancelled or when the text is not a whole number. */
+/**
+ * The number dialog: its field takes digits only, up to the limit. Nothing
+ * when cancelled or left empty.
+ */
 export async function askWholeNumber(
   title: string,
   label: string,
   text: string,
+  limit: WholeNumberLimit = COUNT_LIMIT,
 ): Promise<number | undefined> {
-  const typed = await LocalSetInput.show(label, title, text, { type: 'number' });
-  return typed === undefined ? undefined : wholeNumber(typed);
+  const typed = await LocalSetInput.show(label, title, text, {
+    type: 'number',
+    inputFormatters: [new WholeNumberFormatter(limit)],
+  });
+  return typed === undefined ? undefined : wholeNumber(typed, limit);
 }

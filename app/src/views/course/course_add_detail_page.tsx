@@ -7,15 +7,14 @@ import { registry } from '../../utils/registry';
 import { CourseModel } from '../../models/course/course_model';
 import { navigator } from '../../utils/navigator';
 import { showToast } from '../../utils/overlay';
+import { wholeNumber, wholeNumberText } from '../../utils/whole_number';
 import './course_add.css';
 
 type NumberField = 'start_num' | 'start_days' | 'target_num';
-/** Fifteen digits stay exact as numbers. */
-const MAX_DIGITS = 15;
 
-/** The integer of a digits-only field; empty counts as 0. */
+/** The number of a digits-only field; empty counts as 0. */
 function fieldValue(text: string): number {
-  return text === '' ? 0 : Number(text);
+  return wholeNumber(text) ?? 0;
 }
 
 /** Second step: carried-over count and days, and a target; "确定" stores the course. */
@@ -33,7 +32,7 @@ export function CourseAddDetailPage({ name }: { name: string }) {
   };
 
   const setNumber = (key: NumberField, typed: string) => {
-    const text = typed.replace(/\D/g, '').slice(0, MAX_DIGITS);
+    const text = wholeNumberText(typed);
     if (text === texts[key]) return;
     _courseModel[key] = fieldValue(text);
     setTexts((t) => ({ ...t, [key]: text }));

@@ -7,6 +7,7 @@ import { registry } from '../../utils/registry';
 import type { CourseHotModel } from '../../models/course/course_hot_model';
 import { navigator } from '../../utils/navigator';
 import { confirmDialog } from '../../utils/overlay';
+import { useTapGuard } from '../../utils/tap_guard';
 import { CourseAddDetailPage } from './course_add_detail_page';
 import { courseSuggestions } from './course_suggestions';
 import './course_add.css';
@@ -17,6 +18,7 @@ export function CourseAddPage() {
   const [name, setName] = useState('');
   const [hotCourses, setHotCourses] = useState<CourseHotModel[]>([]);
   const input = useRef<HTMLInputElement>(null);
+  const guard = useTapGuard();
 
   useEffect(() => {
     let shown = true;
@@ -35,7 +37,7 @@ export function CourseAddPage() {
   const _toAddDetail = async (text: string) => {
     input.current?.blur();
     if (_checkCourse(text) && !(await confirmDialog(`《${text}》已存在，是否再建一个？`))) return;
-    void navigator.push(() => <CourseAddDetailPage name={text} />);
+    await navigator.push(() => <CourseAddDetailPage name={text} />);
   };
 
   return (
@@ -65,7 +67,7 @@ export function CourseAddPage() {
                     key={hot.name}
                     type="button"
                     className="course-add-hot-item"
-                    onClick={() => void _toAddDetail(hot.name)}
+                    onClick={guard.tap(() => _toAddDetail(hot.name))}
                   >
                     {hot.name}
                   </button>
@@ -79,7 +81,7 @@ export function CourseAddPage() {
         className="course-add-confirm"
         expand="block"
         disabled={name === ''}
-        onClick={() => void _toAddDetail(name)}
+        onClick={guard.tap(() => _toAddDetail(name))}
       >
         确定
       </IonButton>

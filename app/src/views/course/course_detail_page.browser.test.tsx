@@ -10,6 +10,7 @@ import { CoursesController } from '../../controllers/courses_controller';
 import { registry } from '../../utils/registry';
 import { CourseLogModel, CourseModel } from '../../models/course/course_model';
 import { NavigatorRoot } from '../../utils/navigator';
+import { touchTap } from '../../utils/test_touch';
 import { CourseDetailPage } from './course_detail_page';
 
 setupIonicReact({ mode: 'ios' });
@@ -135,6 +136,43 @@ describe('CourseDetailPage', () => {
         [label(today), 3 + Number(value)],
       ]);
     }
+  });
+
+  it('wraps a long name without spaces and keeps the edit icon in the card', async () => {
+    await open(await makeCourse({ name: 'ABCDEFGHIJKLMNOPQRSTUVWXYZABCDEFGHIJ' }));
+    const edit = page.getByRole('button', { name: '编辑' });
+    await expect.element(edit).toBeVisible();
+    const cloud = document.querySelector('.course-detail-cloud')!.getBoundingClientRect();
+    const icon = edit.element().getBoundingClientRect();
+    expect(icon.width).toBe(20);
+    expect(icon.right).toBeLessThanOrEqual(cloud.right);
+    const name = document.querySelector('.course-detail-name')!.getBoundingClientRect();
+    expect(name.right).toBeLessThanOrEqual(icon.left);
+  });
+
+  it('a double tap on an edit entry opens one dialog', async () => {
+    await open(await makeCourse({ start_num: 1 }));
+    const presented = new Promise((r) =>
+      document.addEventListener('ionActionSheetDidPresent', r, { once: true }),
+    );
+    await touchTap(page.getByRole('button', { name: '编辑' }).element());
+    await presented;
+    const entry = page.getByRole('button', { name: '修改起始数量' });
+    await touchTap(entry.element());
+    await touchTap(entry.element());
+    const dialogs = () => document.querySelectorAll('ion-modal.local-set-input').length;
+    await expect.poll(dialogs, { timeout: 5000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(dialogs()).toBe(1);
+    const input = document.querySelector<HTMLInputElement>('ion-modal.local-set-input input')!;
+    await userEvent.fill(input, '300');
+    await page
+      .getByRole('dialog', { name: '修改起始数量' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    await expect.poll(() => cell('总量'), { timeout: 5000 }).toBe('300');
+    const [row] = (await DB.query('SELECT start_num FROM course'))!;
+    expect(row.start_num).toBe(300);
   });
 
   it('text that is not a whole number leaves the sheet open and changes nothing', async () => {

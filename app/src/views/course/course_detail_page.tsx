@@ -11,6 +11,7 @@ import { CoursesController } from '../../controllers/courses_controller';
 import { registry } from '../../utils/registry';
 import { CourseLogModel, type CourseModel } from '../../models/course/course_model';
 import { showAddCount } from '../count/add_count_helper';
+import { useTapGuard } from '../../utils/tap_guard';
 import { BarChartWidget, type CourseBarChartData } from '../report/bar_char_widget';
 import { askWholeNumber } from './ask_whole_number';
 import {
@@ -34,6 +35,7 @@ export function CourseDetailPage({ course }: { course: CourseModel }) {
   const [tab, setTab] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
   const alive = useAlive();
+  const guard = useTapGuard();
 
   const _init = useCallback(
     async (record: CourseModel) => {
@@ -111,7 +113,7 @@ export function CourseDetailPage({ course }: { course: CourseModel }) {
               type="button"
               className="course-detail-side course-detail-edit"
               aria-label="编辑"
-              onClick={() => void _showMenu()}
+              onClick={guard.tap(_showMenu)}
             >
               <IonIcon icon={createOutline} />
             </button>

@@ -4,6 +4,7 @@ import { CoursesController } from '../../controllers/courses_controller';
 import { registry } from '../../utils/registry';
 import type { CourseModel } from '../../models/course/course_model';
 import { navigator } from '../../utils/navigator';
+import { useTapGuard } from '../../utils/tap_guard';
 import { useAlive } from '../course/use_alive';
 import { loadAddCount, loadCountPage, loadCourseDetailPage } from '../pages';
 import './course_widget.css';
@@ -11,6 +12,7 @@ import './course_widget.css';
 /** The home card of one course: its four figures, the community line and the two actions. */
 export function CourseWidget({ course }: { course: CourseModel }) {
   const alive = useAlive();
+  const guard = useTapGuard();
 
   const addCount = async () => {
     if (course.id === undefined) return;
@@ -28,11 +30,11 @@ export function CourseWidget({ course }: { course: CourseModel }) {
         <button
           type="button"
           className="course-widget-side course-widget-detail"
-          onClick={() =>
-            void loadCourseDetailPage().then(({ CourseDetailPage }) =>
+          onClick={guard.tap(() =>
+            loadCourseDetailPage().then(({ CourseDetailPage }) =>
               navigator.push(() => <CourseDetailPage course={course} />),
-            )
-          }
+            ),
+          )}
         >
           <IonIcon icon={bookOutline} aria-hidden="true" />
           <span>详情</span>
@@ -52,17 +54,17 @@ export function CourseWidget({ course }: { course: CourseModel }) {
         </div>
       )}
       <div className="course-widget-actions">
-        <button type="button" onClick={() => void addCount()}>
+        <button type="button" onClick={guard.tap(addCount)}>
           增加计数
         </button>
         <span className="course-widget-separator" />
         <button
           type="button"
-          onClick={() =>
-            void loadCountPage().then(({ CountPage }) =>
+          onClick={guard.tap(() =>
+            loadCountPage().then(({ CountPage }) =>
               navigator.push(() => <CountPage course={course} />),
-            )
-          }
+            ),
+          )}
         >
           开始计数
         </button>

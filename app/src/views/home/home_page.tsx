@@ -9,13 +9,10 @@ import { PointsController } from '../../controllers/points_controller';
 import { registry } from '../../utils/registry';
 import { SmsTimerController } from '../../controllers/sms_timer_controller';
 import { navigator } from '../../utils/navigator';
+import { useTapGuard } from '../../utils/tap_guard';
 import { loadCourseAddPage, prefetchPages } from '../pages';
 import { CourseWidget } from './course_widget';
 import './home_page.css';
-
-function openAddPage(): void {
-  void loadCourseAddPage().then(({ CourseAddPage }) => navigator.push(() => <CourseAddPage />));
-}
 
 /** The first tab: how long the app has accompanied the user, the points and every course. */
 export function HomePage() {
@@ -26,6 +23,10 @@ export function HomePage() {
   useEffect(() => prefetchPages(), []);
   const points = useObservable(pointsController, (s) => s.points);
   const installationDays = useObservable(pointsController, (s) => s.installationDays);
+  const guard = useTapGuard();
+  const openAddPage = guard.tap(() =>
+    loadCourseAddPage().then(({ CourseAddPage }) => navigator.push(() => <CourseAddPage />)),
+  );
 
   return (
     <>

@@ -62,6 +62,17 @@ describe('startUp', () => {
     expect(overlayHistory.dialogs).toEqual([]);
   });
 
+  it('keeps the consent and the installation time through a damaged registry', async () => {
+    answerDialogsWith(() => 0);
+    expect(await startUp()).toBe(true);
+    const installed = LocalStorage.getString('installation_time');
+    prefs.data.set('count_list', '{"installation_time":"Str');
+    overlayHistory.clear();
+    expect(await startUp()).toBe(true);
+    expect(overlayHistory.dialogs).toEqual([]);
+    expect(LocalStorage.getString('installation_time')).toBe(installed);
+  });
+
   it('declining stores nothing, stops, and asks again next time', async () => {
     answerDialogsWith(() => 1);
     expect(await startUp()).toBe(false);

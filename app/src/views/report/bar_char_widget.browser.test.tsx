@@ -54,6 +54,23 @@ describe('BarChartWidget', () => {
       .toBeLessThan(0.001);
   });
 
+  it.each([
+    [[0], 1],
+    [[0, 1], 1],
+    [[2], 2],
+  ])('scales %j to a top of %i, so a stub stays a stub', async (nums, top) => {
+    const { chart } = await mount(nums.map((num, i) => ({ label: `3-${i + 1}`, num })));
+    expect(chart.scales.y.max).toBe(top);
+    const area = chart.chartArea;
+    const bar = chart.getDatasetMeta(0).data[0];
+    await expect
+      .poll(() => bar.getProps(['y']).y)
+      .toBeCloseTo(
+        area.bottom - ((area.bottom - area.top) * (nums[0] >= 2 ? nums[0] : 0.1)) / top,
+        0,
+      );
+  });
+
   it('colours bar 35 like bar 0 and keeps 10-wide bars', async () => {
     const { chart } = await mount(bars(36));
     const colours = chart.data.datasets[0].backgroundColor as string[];

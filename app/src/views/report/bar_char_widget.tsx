@@ -105,7 +105,8 @@ function configure(chart: Chart<'bar'>, data: CourseBarChartData[]): void {
   chart.data.datasets[0].data = heights;
   chart.data.datasets[0].backgroundColor = data.map((_, i) => cssColor(getColors(i)));
   const scales = chart.options.scales as { y: { max?: number } };
-  scales.y.max = heights.length > 0 ? Math.max(...heights) : 1;
+  // At least 1: a chart of stubs alone would otherwise draw them at full height.
+  scales.y.max = Math.max(1, ...heights);
   (chart.options.plugins as { veltrinTitles?: Texts }).veltrinTitles = {
     nums: data.map((d) => d.num),
     labels: data.map((d) => d.label),

@@ -1,0 +1,79 @@
+import '@ionic/react/css/core.css';
+import '../../theme.css';
+import './home_page.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { DB } from '../../config/database';
+import { CourseModel } from '../../models/course/course_model';
+import { NavigatorRoot, navigator } from '../../utils/navigator';
+import { touchTap } from '../../utils/test_touch';
+import { CourseWidget } from './course_widget';
+
+setupIonicReact({ mode: 'ios', hardwareBackButton: true });
+
+describe('CourseWidget with a long name', () => {
+  it.each([
+    ['26 letters', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'],
+    ['30 letters', 'ABCDEFGHIJKLMNOPQRSTUVWXYZABCD'],
+    ['60 digits and letters', 'x1'.repeat(30)],
+    ['Chinese without breaks', '南无阿弥陀佛'.repeat(8)],
+  ])('%s wraps inside the card and leaves 详情 its 50', async (_name, name) => {
+    const course = Object.assign(new CourseModel(name), { id: 1 });
+    const screen = await render(
+      <div style={{ width: 390 }}>
+        <div className="home-card">
+          <CourseWidget course={course} />
+        </div>
+      </div>,
+    );
+    const card = screen.container.querySelector('.home-card')!.getBoundingClientRect();
+    const detail = screen.container.querySelector('.course-widget-detail')!.getBoundingClientRect();
+    const title = screen.container.querySelector('.course-widget-name')!.getBoundingClientRect();
+    expect(detail.width).toBe(50);
+    expect(detail.right).toBeLessThanOrEqual(card.right);
+    expect(title.right).toBeLessThanOrEqual(detail.left);
+    expect(title.left).toBeGreaterThanOrEqual(card.left + 50);
+  });
+});
+
+describe('CourseWidget double taps', () => {
+  beforeAll(() => DB.init());
+
+  const button = (text: string) =>
+    Array.from(document.querySelectorAll<HTMLElement>('.course-widget button')).find((b) =>
+      b.textContent?.includes(text),
+    )!;
+  const shownPages = (selector: string) => document.querySelectorAll(selector).length;
+
+  it.each([
+    ['详情', '.course-detail-page'],
+    ['开始计数', '.count-page'],
+    ['增加计数', 'ion-modal.add-count-sheet'],
+  ])('a double tap on "%s" opens it once', async (text, opened) => {
+    const course = new CourseModel('双击课');
+    await course.save();
+    await render(
+      <IonApp>
+        <NavigatorRoot
+          root={() => (
+            <div className="home-card">
+              <CourseWidget course={course} />
+            </div>
+          )}
+        />
+      </IonApp>,
+    );
+    await touchTap(button(text));
+    await touchTap(button(text));
+    await expect.poll(() => shownPages(opened), { timeout: 5000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 700));
+    expect(shownPages(opened)).toBe(1);
+    if (opened.startsWith('ion-modal')) {
+      await document.querySelector<HTMLIonModalElement>(opened)!.dismiss();
+    } else {
+      await navigator.pop();
+    }
+    await expect.poll(() => shownPages(opened), { timeout: 5000 }).toBe(0);
+  });
+});
