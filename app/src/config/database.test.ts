@@ -109,6 +109,21 @@ describe('DB', () => {
     expect(await DB.query('SELECT COUNT(*) AS n FROM course_log')).toEqual([{ n: 1 }]);
   });
 
+  it.each([[0], [-40], [1e22], [1.5], ['7']])(
+    'refuses a batch holding the count %j, storing nothing',
+    async (num) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      expect(
+        await DB.batchCreateCourseLog([
+          { course_id: 1, num: 3, date: 'd', created_at: 'c' },
+          { course_id: 1, num: num as number, date: 'd', created_at: 'c' },
+        ]),
+      ).toBe(false);
+      log.mockRestore();
+      expect(await DB.query('SELECT COUNT(*) AS n FROM course_log')).toEqual([{ n: 0 }]);
+    },
+  );
+
   it('inserts a batch all or nothing; an empty batch succeeds', async () => {
     expect(await DB.batchCreateCourseLog([])).toBe(true);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -219,6 +219,11 @@ export class DB {
         console.log('错误了:' + `no such column: ${foreign}`);
         return Promise.resolve(false);
       }
+      // A count is a whole number from 1 up, whoever sends it.
+      if ('num' in row && !(Number.isSafeInteger(row.num) && (row.num as number) >= 1)) {
+        console.log('错误了:' + `not a count: ${String(row.num)}`);
+        return Promise.resolve(false);
+      }
       statements.push({
         sql: `INSERT INTO course_log (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
         values: columns.map((c) => row[c] ?? null),
