@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrate, type DialectKind } from './migrations';
+import { startCheckpointer } from './checkpointer';
 import { cachingDatabase } from './statement_cache';
 
 export type Db = Kysely<Database>;
@@ -34,6 +35,8 @@ const pgTypes = {
   },
 };
 
+const CHECKPOINT_BACKSTOP_PAGES = 10_000;
+
 export function quoteIdent(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unusable schema name ${name}`);
   return `"${name}"`;
@@ -43,6 +46,7 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
   let db: Db;
   let kind: DialectKind;
   let onMigrated = async () => {};
+  let beforeClose = async () => {};
   if (options.url) {
     kind = 'postgres';
     const pool = new pg.Pool({
@@ -61,6 +65,11 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
     database.pragma('journal_mode = WAL');
     database.pragma('synchronous = NORMAL');
     database.pragma('busy_timeout = 5000');
+    // The log is copied back by the checkpointer's thread; the writer does it itself only
+    // when that falls far behind (40 MB of log).
+    database.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
+    const checkpointer = startCheckpointer(file);
+    beforeClose = () => checkpointer.stop();
     db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: cachingDatabase(database) }),
     });
@@ -73,10 +82,18 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
     await migrate(db as unknown as Kysely<unknown>, kind, options.url ? options.schema : undefined);
     await onMigrated();
   } catch (error) {
+    await beforeClose();
     await db.destroy();
     throw error;
   }
-  return { db, kind, close: () => db.destroy() };
+  return {
+    db,
+    kind,
+    close: async () => {
+      await beforeClose();
+      await db.destroy();
+    },
+  };
 }
 
 /** Children before the accounts they belong to. */
