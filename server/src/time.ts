@@ -48,16 +48,30 @@ export function dayBefore(day: string, days: number): string {
 const YEAR_MIN = 2000;
 const YEAR_MAX = 2100;
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function realDay(y: number, month: number, day: number): boolean {
   if (y < YEAR_MIN || y > YEAR_MAX || month < 1 || month > 12 || day < 1) return false;
-  const last = new Date(Date.UTC(y, month, 0)).getUTCDate();
-  return day <= last;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  return day <= (month === 2 && leap ? 29 : MONTH_DAYS[month - 1]);
+}
+
+/** The number of the two or four ASCII digits at `from`, or -1. */
+function digits(text: string, from: number, count: 2 | 4): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
 }
 
 /** True for a real calendar day "yyyy-MM-dd" of the years 2000 to 2100. */
 export function isDay(value: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  return m !== null && realDay(Number(m[1]), Number(m[2]), Number(m[3]));
+  // Read by hand: every record of an upload passes here.
+  if (value.length !== 10 || value[4] !== '-' || value[7] !== '-') return false;
+  return realDay(digits(value, 0, 4), digits(value, 5, 2), digits(value, 8, 2));
 }
 
 const TIME =
