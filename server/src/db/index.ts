@@ -1,12 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrate, type DialectKind } from './migrations';
 import { startCheckpointer } from './checkpointer';
 import { cachingDatabase } from './statement_cache';
+import { attachSqlite, statementNames } from './compiled';
 
 export type Db = Kysely<Database>;
 
@@ -37,6 +46,29 @@ const pgTypes = {
 
 const CHECKPOINT_BACKSTOP_PAGES = 10_000;
 
+/**
+ * The pool as Kysely sees it, with the queries compiled once (see compiledOnce) sent as named
+ * prepared statements: PostgreSQL parses and plans them once per connection.
+ */
+function namingPool(pool: pg.Pool): PostgresPool {
+  return {
+    options: pool.options,
+    async connect() {
+      const client = await pool.connect();
+      const query = (text: string | PostgresCursor<unknown>, values?: readonly unknown[]) => {
+        if (typeof text !== 'string') return client.query(text as never);
+        const name = statementNames.get(text);
+        const parameters = values as unknown[] | undefined;
+        return name
+          ? client.query({ name, text, values: parameters })
+          : client.query(text, parameters);
+      };
+      return { query, release: () => client.release() } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function quoteIdent(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unusable schema name ${name}`);
   return `"${name}"`;
@@ -55,7 +87,7 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
       max: 10,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
   } else {
     kind = 'sqlite';
     const file = options.sqliteFile;
@@ -70,9 +102,9 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
     database.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
     const checkpointer = startCheckpointer(file);
     beforeClose = () => checkpointer.stop();
-    db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: cachingDatabase(database) }),
-    });
+    const cached = cachingDatabase(database);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+    attachSqlite(db, cached);
     // Foreign keys are per connection in SQLite; the migrations rebuild tables without them.
     onMigrated = async () => {
       database.pragma('foreign_keys = ON');
