@@ -1,13 +1,19 @@
 import type { Compilable, CompiledQuery, DialectAdapter, QueryResult } from 'kysely';
+import type pg from 'pg';
 import type { Db } from './index';
 import type { CachedSqlite } from './statement_cache';
 
 const sqliteOf = new WeakMap<Db, CachedSqlite>();
+const poolOf = new WeakMap<Db, pg.Pool>();
 /** Text of every query compiled once → the name it is prepared under on PostgreSQL. */
 export const statementNames = new Map<string, string>();
 
 export function attachSqlite(db: Db, sqlite: CachedSqlite): void {
   sqliteOf.set(db, sqlite);
+}
+
+export function attachPool(db: Db, pool: pg.Pool): void {
+  poolOf.set(db, pool);
 }
 
 /**
@@ -70,6 +76,17 @@ export function compiledOnce<Row>(make: (db: Db) => Compilable<Row>): CompiledOn
       } catch (error) {
         return Promise.reject(error);
       }
+    }
+    const pool = poolOf.get(db);
+    if (pool) {
+      // Outside a transaction the pool serves it as well as Kysely would, at less cost.
+      const name = statementNames.get(query.sql);
+      return pool
+        .query({ name, text: query.sql, values: parameters as unknown[] })
+        .then((result) => ({
+          rows: result.rows as Row[],
+          ...(result.rowCount === null ? {} : { numAffectedRows: BigInt(result.rowCount) }),
+        }));
     }
     return db.executeQuery<Row>({ ...query, parameters });
   };

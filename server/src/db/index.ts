@@ -15,7 +15,7 @@ import type { Database } from './schema';
 import { migrate, type DialectKind } from './migrations';
 import { startCheckpointer } from './checkpointer';
 import { cachingDatabase } from './statement_cache';
-import { attachSqlite, statementNames } from './compiled';
+import { attachPool, attachSqlite, statementNames } from './compiled';
 
 export type Db = Kysely<Database>;
 
@@ -88,6 +88,7 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
+    attachPool(db, pool);
   } else {
     kind = 'sqlite';
     const file = options.sqliteFile;
