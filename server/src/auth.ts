@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { AppError } from './envelope';
 import type { Ctx } from './context';
-import { insertToken, userForToken, type User } from './db/users';
+import { insertToken, pointsForToken, userForToken, type User } from './db/users';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -28,6 +28,16 @@ export async function currentUser(ctx: Ctx, request: FastifyRequest): Promise<Us
   const token = rawToken(request);
   if (token === '' || token.length > 200) return null;
   return (await userForToken(ctx.db, sha256(token), ctx.now())) ?? null;
+}
+
+/** The caller's points balance, or undefined without a valid login. */
+export async function currentPoints(
+  ctx: Ctx,
+  request: FastifyRequest,
+): Promise<number | undefined> {
+  const token = rawToken(request);
+  if (token === '' || token.length > 200) return undefined;
+  return pointsForToken(ctx.db, sha256(token), ctx.now());
 }
 
 export async function requireUser(ctx: Ctx, request: FastifyRequest): Promise<User> {

@@ -48,20 +48,31 @@ export function dayBefore(day: string, days: number): string {
 const YEAR_MIN = 2000;
 const YEAR_MAX = 2100;
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function realDay(y: number, month: number, day: number): boolean {
   if (y < YEAR_MIN || y > YEAR_MAX || month < 1 || month > 12 || day < 1) return false;
-  const last = new Date(Date.UTC(y, month, 0)).getUTCDate();
-  return day <= last;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  return day <= (month === 2 && leap ? 29 : MONTH_DAYS[month - 1]);
+}
+
+/** The number of the `count` ASCII digits at `from`, or -1. */
+function digits(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (!(d >= 0 && d <= 9)) return -1;
+    n = n * 10 + d;
+  }
+  return n;
 }
 
 /** True for a real calendar day "yyyy-MM-dd" of the years 2000 to 2100. */
 export function isDay(value: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  return m !== null && realDay(Number(m[1]), Number(m[2]), Number(m[3]));
+  // Read by hand: every record of an upload passes here.
+  if (value.length !== 10 || value[4] !== '-' || value[7] !== '-') return false;
+  return realDay(digits(value, 0, 4), digits(value, 5, 2), digits(value, 8, 2));
 }
-
-const TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 /**
  * Microseconds since the epoch of a record time such as "2024-03-07T15:04:05.000" or the
@@ -70,17 +81,53 @@ const TIME =
  * text is a real date and time of the years 2000 to 2100.
  */
 export function timeMicros(value: string): number | null {
-  const m = TIME.exec(value.trim());
-  if (!m) return null;
-  const [, y, mo, d, h, mi, s = '0', frac = '', zone] = m;
-  if (!realDay(Number(y), Number(mo), Number(d))) return null;
-  if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
-  let ms = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-  if (zone && zone !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    if (Number(digits.slice(0, 2)) > 14 || Number(digits.slice(2)) > 59) return null;
-    ms -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000;
+  // Read by hand, as "yyyy-MM-dd[T ]HH:mm[:ss[.ffffff]][Z|±HH[:]MM]": every record of an
+  // upload passes here.
+  const text = value.trim();
+  const end = text.length;
+  if (text[4] !== '-' || text[7] !== '-' || (text[10] !== 'T' && text[10] !== ' ')) return null;
+  if (text[13] !== ':') return null;
+  const h = digits(text, 11, 2);
+  const mi = digits(text, 14, 2);
+  const y = digits(text, 0, 4);
+  const mo = digits(text, 5, 2);
+  const d = digits(text, 8, 2);
+  if (h < 0 || mi < 0 || !realDay(y, mo, d)) return null;
+  let pos = 16;
+  let s = 0;
+  let micros = 0;
+  if (text[pos] === ':') {
+    s = digits(text, pos + 1, 2);
+    if (s < 0) return null;
+    pos += 3;
+    if (text[pos] === '.') {
+      pos++;
+      let places = 0;
+      while (places < 6 && digits(text, pos, 1) >= 0) {
+        micros = micros * 10 + digits(text, pos, 1);
+        pos++;
+        places++;
+      }
+      if (places === 0) return null;
+      micros *= 10 ** (6 - places);
+    }
   }
-  return ms * 1000 + Number(frac.padEnd(6, '0'));
+  if (h > 23 || mi > 59 || s > 59) return null;
+  let ms = Date.UTC(y, mo - 1, d, h, mi, s);
+  if (pos < end) {
+    const sign = text[pos];
+    if (sign === 'Z') {
+      if (pos + 1 !== end) return null;
+    } else if (sign === '+' || sign === '-') {
+      const colon = text[pos + 3] === ':' ? 1 : 0;
+      if (end - pos !== 5 + colon) return null;
+      const zh = digits(text, pos + 1, 2);
+      const zm = digits(text, pos + 3 + colon, 2);
+      if (zh < 0 || zm < 0 || zh > 14 || zm > 59) return null;
+      ms -= (sign === '-' ? -1 : 1) * (zh * 60 + zm) * 60_000;
+    } else {
+      return null;
+    }
+  }
+  return ms * 1000 + micros;
 }

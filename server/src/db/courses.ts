@@ -1,7 +1,8 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from './index';
 import type { DialectKind } from './migrations';
-import { compiledOnce } from './compiled';
+import { compiledOnce, idleSqlite, runNow, type CompiledOnce } from './compiled';
+import type { CachedSqlite } from './statement_cache';
 import type { CourseLogsTable, CoursesTable } from './schema';
 
 export type Course = Selectable<CoursesTable>;
@@ -66,7 +67,7 @@ const LOG_COLUMNS = [
   'duration_key',
 ] as const;
 // One compiled INSERT per page size (at most 100 of them).
-const insertStatements = new Map<number, ReturnType<typeof compiledOnce>>();
+const insertStatements = new Map<number, CompiledOnce<unknown>>();
 
 function insertStatement(size: number) {
   let statement = insertStatements.get(size);
@@ -87,6 +88,82 @@ function insertStatement(size: number) {
   return statement;
 }
 
+const coursesOfUser = (count: number) =>
+  `SELECT id, course_id FROM courses WHERE user_id = ? AND course_id IN (${Array(count).fill('?').join(', ')})`;
+
+/**
+ * On PostgreSQL the whole upload is one statement, one round trip: the caller's courses are
+ * locked against a delete, the records come as one JSON text (700 bound values cost the
+ * driver more than the database's insert), and nothing is stored unless every course was
+ * found.
+ */
+const insertPostgres = compiledOnce<{ found: number }>((db) => ({
+  compile: () =>
+    sql<{ found: number }>`WITH owned AS (
+      SELECT id, course_id FROM courses
+      WHERE user_id = ${0} AND course_id = ANY(${''}::text[])
+      FOR SHARE
+    ), stored AS (
+      INSERT INTO course_logs (${sql.join(LOG_COLUMNS.map((c) => sql.ref(c)))})
+      SELECT owned.id, r.num, r.date, r.created_at, r.created_us, r.duration, r.duration_key
+      FROM ROWS FROM (json_to_recordset(${''}::json) AS (
+        course_id text, num bigint, date text, created_at text, created_us bigint,
+        duration bigint, duration_key bigint
+      )) WITH ORDINALITY AS r (course_id, num, date, created_at, created_us, duration,
+        duration_key, n)
+      JOIN owned ON owned.course_id = r.course_id
+      WHERE (SELECT count(*) FROM owned) = ${0}
+      ORDER BY r.n
+      ON CONFLICT (course_pk, created_at, date, num, duration_key) DO NOTHING
+    )
+    SELECT (SELECT count(*) FROM owned) AS found`.compile(db),
+}));
+
+/** The SQLite path: one synchronous transaction on the connection, nothing awaited inside. */
+function insertSqliteNow(
+  db: Db,
+  sqlite: CachedSqlite,
+  userId: number,
+  cloudIds: string[],
+  rows: LogRow[],
+): boolean {
+  runNow(sqlite, 'BEGIN IMMEDIATE', []);
+  try {
+    const found = runNow<{ id: number; course_id: string }>(
+      sqlite,
+      coursesOfUser(cloudIds.length),
+      [userId, ...cloudIds],
+    ).rows;
+    if (found.length !== cloudIds.length) {
+      runNow(sqlite, 'ROLLBACK', []);
+      return false;
+    }
+    const courses = new Map(found.map((c) => [c.course_id, c.id]));
+    runNow(sqlite, insertStatement(rows.length).text(db), logParameters(rows, courses));
+    runNow(sqlite, 'COMMIT', []);
+    return true;
+  } catch (error) {
+    if (sqlite.inTransaction) runNow(sqlite, 'ROLLBACK', []);
+    throw error;
+  }
+}
+
+function logParameters(rows: LogRow[], courses: Map<string, number>): unknown[] {
+  const parameters: unknown[] = [];
+  for (const row of rows) {
+    parameters.push(
+      courses.get(row.course_id),
+      row.num,
+      row.date,
+      row.created_at,
+      row.created_us,
+      row.duration,
+      row.duration_key,
+    );
+  }
+  return parameters;
+}
+
 /**
  * Stores the records of the caller's courses; ones already stored (a page sent again) are
  * skipped. The courses are looked up and locked in the same transaction, so a course being
@@ -101,28 +178,27 @@ export async function insertLogs(
 ): Promise<boolean> {
   if (rows.length === 0) return true;
   const cloudIds = [...new Set(rows.map((r) => r.course_id))];
+  if (kind === 'postgres') {
+    const { rows: answer } = await insertPostgres(db, [
+      userId,
+      cloudIds,
+      JSON.stringify(rows),
+      cloudIds.length,
+    ]);
+    return Number(answer[0].found) === cloudIds.length;
+  }
+  const sqlite = idleSqlite(db);
+  if (sqlite) return insertSqliteNow(db, sqlite, userId, cloudIds, rows);
+  // Another request's transaction holds the connection: queue behind it.
   return db.transaction().execute(async (trx) => {
-    let query = trx
+    const query = trx
       .selectFrom('courses')
       .select(['id', 'course_id'])
       .where('user_id', '=', userId)
       .where('course_id', 'in', cloudIds);
-    if (kind === 'postgres') query = query.forShare();
     const courses = new Map((await query.execute()).map((c) => [c.course_id, c.id]));
     if (courses.size !== cloudIds.length) return false;
-    const parameters: unknown[] = [];
-    for (const row of rows) {
-      parameters.push(
-        courses.get(row.course_id),
-        row.num,
-        row.date,
-        row.created_at,
-        row.created_us,
-        row.duration,
-        row.duration_key,
-      );
-    }
-    await insertStatement(rows.length)(trx, parameters);
+    await insertStatement(rows.length)(trx, logParameters(rows, courses));
     return true;
   });
 }

@@ -1,11 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrate, type DialectKind } from './migrations';
+import { startCheckpointer } from './checkpointer';
 import { cachingDatabase } from './statement_cache';
+import { attachPool, attachSqlite, statementNames } from './compiled';
 
 export type Db = Kysely<Database>;
 
@@ -34,6 +44,31 @@ const pgTypes = {
   },
 };
 
+const CHECKPOINT_BACKSTOP_PAGES = 10_000;
+
+/**
+ * The pool as Kysely sees it, with the queries compiled once (see compiledOnce) sent as named
+ * prepared statements: PostgreSQL parses and plans them once per connection.
+ */
+function namingPool(pool: pg.Pool): PostgresPool {
+  return {
+    options: pool.options,
+    async connect() {
+      const client = await pool.connect();
+      const query = (text: string | PostgresCursor<unknown>, values?: readonly unknown[]) => {
+        if (typeof text !== 'string') return client.query(text as never);
+        const name = statementNames.get(text);
+        const parameters = values as unknown[] | undefined;
+        return name
+          ? client.query({ name, text, values: parameters })
+          : client.query(text, parameters);
+      };
+      return { query, release: () => client.release() } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function quoteIdent(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unusable schema name ${name}`);
   return `"${name}"`;
@@ -43,6 +78,7 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
   let db: Db;
   let kind: DialectKind;
   let onMigrated = async () => {};
+  let beforeClose = async () => {};
   if (options.url) {
     kind = 'postgres';
     const pool = new pg.Pool({
@@ -51,7 +87,8 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
       max: 10,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
+    attachPool(db, pool);
   } else {
     kind = 'sqlite';
     const file = options.sqliteFile;
@@ -61,9 +98,14 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
     database.pragma('journal_mode = WAL');
     database.pragma('synchronous = NORMAL');
     database.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: cachingDatabase(database) }),
-    });
+    // The log is copied back by the checkpointer's thread; the writer does it itself only
+    // when that falls far behind (40 MB of log).
+    database.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
+    const checkpointer = startCheckpointer(file);
+    beforeClose = () => checkpointer.stop();
+    const cached = cachingDatabase(database);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+    attachSqlite(db, cached);
     // Foreign keys are per connection in SQLite; the migrations rebuild tables without them.
     onMigrated = async () => {
       database.pragma('foreign_keys = ON');
@@ -73,10 +115,18 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
     await migrate(db as unknown as Kysely<unknown>, kind, options.url ? options.schema : undefined);
     await onMigrated();
   } catch (error) {
+    await beforeClose();
     await db.destroy();
     throw error;
   }
-  return { db, kind, close: () => db.destroy() };
+  return {
+    db,
+    kind,
+    close: async () => {
+      await beforeClose();
+      await db.destroy();
+    },
+  };
 }
 
 /** Children before the accounts they belong to. */

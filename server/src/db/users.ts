@@ -82,6 +82,21 @@ export async function userForToken(db: Db, tokenHash: string, now: number) {
   return (await tokenLookup(db, [tokenHash, now])).rows[0];
 }
 
+// The home data asks only for the balance; every column read costs about as much as the
+// lookup itself.
+const pointsLookup = compiledOnce((db) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select('users.points')
+    .where('tokens.token_hash', '=', '')
+    .where('tokens.expires_at', '>', 0),
+);
+
+export async function pointsForToken(db: Db, tokenHash: string, now: number) {
+  return (await pointsLookup(db, [tokenHash, now])).rows[0]?.points;
+}
+
 export async function isPhoneBlocked(db: Db, phoneHash: string, now: number): Promise<boolean> {
   const row = await db
     .selectFrom('blocked_phones')

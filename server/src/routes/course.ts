@@ -1,6 +1,6 @@
 import type { Routes } from '../context';
 import { badInput } from '../envelope';
-import { currentUser, requireUser } from '../auth';
+import { currentPoints, currentUser, requireUser } from '../auth';
 import { FORM_LIMITS, readForm } from '../form';
 import { dayText } from '../time';
 import { awardOncePerDay, communityFigures, recordReport } from '../db/points';
@@ -47,10 +47,9 @@ export const courseRoutes: Routes = async (app, { ctx }) => {
   });
 
   app.get('/count/home', async (request) => {
-    const user = await currentUser(ctx, request);
     return ctx.envelopes.ok({
       hot_courses: ctx.hot.current().map((name) => ({ name, bg: '' })),
-      points: user?.points ?? 0,
+      points: (await currentPoints(ctx, request)) ?? 0,
     });
   });
 

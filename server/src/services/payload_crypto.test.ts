@@ -55,6 +55,19 @@ describe('envelopes', () => {
     });
   });
 
+  it('answers each data with its own sealed text, over more answers than are kept', () => {
+    const envelopes = new Envelopes(crypto);
+    const answers = [
+      ...Array.from({ length: 1500 }, (_, i) => ({ points: i })),
+      { points: 0 },
+      { points: 1499, name: '心'.repeat(2000) },
+    ];
+    for (const data of answers.concat(answers.slice().reverse())) {
+      const sealed = envelopes.ok(data).data as string;
+      expect(sealed).toBe(crypto.encrypt(JSON.stringify(data)));
+    }
+  });
+
   it('never sends a bare string payload, which the app would try to decrypt', () => {
     expect(() => new Envelopes(crypto).ok('text')).toThrow();
   });

@@ -23,6 +23,9 @@ export const testDatabases: TestDatabase[] = [
     : []),
 ];
 
+/** Held shared while a test server migrates, alone while a test schema is dropped. */
+const SCHEMA_LOCK = 7_153_001;
+
 export const START = Date.parse('2025-03-10T02:00:00Z');
 
 export interface Answer {
@@ -115,21 +118,30 @@ export class Harness {
       });
     }
     let schema: string | undefined = sharing?.schema;
-    if (database.url && !sharing) {
-      schema = `t_${randomBytes(6).toString('hex')}`;
-      const client = new pg.Client({ connectionString: database.url });
+    let client: pg.Client | undefined;
+    if (database.url) {
+      client = new pg.Client({ connectionString: database.url });
       await client.connect();
+      // The migrations look through every schema; one dropped meanwhile fails them.
+      await client.query(`SELECT pg_advisory_lock_shared(${SCHEMA_LOCK})`);
+    }
+    if (client && !sharing) {
+      schema = `t_${randomBytes(6).toString('hex')}`;
       await client.query(`CREATE SCHEMA ${quoteIdent(schema)}`);
-      await client.end();
     }
     let harness: Harness | undefined = undefined;
-    const server = await createServer({
-      config,
-      now: () => harness?.clock ?? START,
-      sms: new DevSmsSender(config.smsOutbox, false),
-      dbSchema: schema,
-      logger,
-    });
+    let server: Server;
+    try {
+      server = await createServer({
+        config,
+        now: () => harness?.clock ?? START,
+        sms: new DevSmsSender(config.smsOutbox, false),
+        dbSchema: schema,
+        logger,
+      });
+    } finally {
+      await client?.end();
+    }
     harness = new Harness(server, config, dir, sharing ? undefined : schema);
     return harness;
   }
@@ -145,6 +157,7 @@ export class Harness {
     if (this.schema && this.config.databaseUrl) {
       const client = new pg.Client({ connectionString: this.config.databaseUrl });
       await client.connect();
+      await client.query(`SELECT pg_advisory_lock(${SCHEMA_LOCK})`);
       await client.query(`DROP SCHEMA ${quoteIdent(this.schema)} CASCADE`);
       await client.end();
     }
