@@ -48,12 +48,14 @@ const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?(Z|[+-]\d{2}:
 
 const isCount = (v: unknown, min: number): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= min;
+const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 const isText = (v: unknown): v is string => typeof v === 'string' && !v.includes('\u0000');
 
 function readLog(value: unknown): BackupLog | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
-  if (!isCount(v.num, 1) || !isCount(v.duration, 0)) return null;
+  // A count added by hand may be negative (a correction), so any whole number is a count.
+  if (!isWhole(v.num) || !isCount(v.duration, 0)) return null;
   if (!isText(v.date) || !DATE.test(v.date)) return null;
   if (!isText(v.created_at) || !DATE_TIME.test(v.created_at)) return null;
   return { num: v.num, date: v.date, created_at: v.created_at, duration: v.duration };
@@ -174,6 +176,8 @@ export class BackupModel {
   /**
    * Merges a backup into the device in one transaction: courses and records already
    * present are kept as they are, so importing the same file twice changes nothing.
+   * Records are matched as a multiset: the n-th copy of a record is added only while the
+   * course holds fewer than n copies, so two identical runs both survive a round trip.
    * Yields how many courses and records were added, or undefined (nothing changed).
    */
   static async merge(backup: BackupFile): Promise<MergeResult | undefined> {
@@ -198,13 +202,17 @@ export class BackupModel {
           ...matchValues(c),
         ],
       });
+      const copies = new Map<string, number>();
       for (const log of c.logs) {
+        const key = JSON.stringify([log.date, log.created_at, log.num, log.duration]);
+        const copy = (copies.get(key) ?? 0) + 1;
+        copies.set(key, copy);
         statements.push({
           sql:
             'INSERT INTO course_log (course_id, num, date, created_at, duration) ' +
             `SELECT c.id, ?, ?, ?, ? FROM (SELECT id FROM course WHERE ${MATCH_COURSE} ORDER BY id LIMIT 1) c ` +
-            'WHERE NOT EXISTS (SELECT 1 FROM course_log l WHERE l.course_id = c.id AND l.date = ? ' +
-            'AND l.created_at = ? AND l.num = ? AND l.duration = ?)',
+            'WHERE (SELECT COUNT(*) FROM course_log l WHERE l.course_id = c.id AND l.date = ? ' +
+            'AND l.created_at = ? AND l.num = ? AND l.duration = ?) < ?',
           values: [
             log.num,
             log.date,
@@ -215,6 +223,7 @@ export class BackupModel {
             log.created_at,
             log.num,
             log.duration,
+            copy,
           ],
         });
       }
