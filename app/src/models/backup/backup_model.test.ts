@@ -89,13 +89,13 @@ describe('backup', () => {
     expect(await BackupModel.merge(backup)).toEqual({ courses: 0, records: missing.length });
   });
 
-  it('keeps identical records and corrections by hand through a round trip, twice', async () => {
+  it('keeps identical records, corrections by hand and cloud time texts through a round trip, twice', async () => {
     await seed();
     const same = {
       sql: 'INSERT INTO course_log (course_id, num, date, created_at, duration) VALUES (?, ?, ?, ?, ?)',
       values: [2, 7, '2024-03-01', '2024-03-01T09:00:00.000', 5],
     };
-    const correction = { ...same, values: [1, -30, '2024-03-02', '2024-03-02T09:00:00.000', 0] };
+    const correction = { ...same, values: [1, -30, '2024-03-02', '2024-03-02 09:00:00', 0] };
     expect(await DB.transaction([same, same, same, correction])).toBe(true);
     const before = await figures();
     const text = JSON.stringify(await BackupModel.export('1'));
@@ -166,6 +166,11 @@ describe('backup', () => {
     [
       'a date that is no date',
       good().replace('"date":"2024-02-01"', '"date":"yesterday"'),
+      '备份文件内容有误，无法导入',
+    ],
+    [
+      'a creation time that is no time',
+      good().replace('"created_at":"2024-02-01T08:00:00.000"', '"created_at":"soon"'),
       '备份文件内容有误，无法导入',
     ],
     [

@@ -1,6 +1,6 @@
 import { DB } from '../../config/database';
 import type { Statement, SqlValue } from '../../platform/sql';
-import { isoText } from '../../utils/date_text';
+import { isoText, parseDateTime } from '../../utils/date_text';
 
 /** What a backup file says it is; anything else is not ours. */
 export const BACKUP_FORMAT = 'veltrin-backup';
@@ -44,12 +44,14 @@ export interface MergeResult {
 }
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
-const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?(Z|[+-]\d{2}:?\d{2})?$/;
 
 const isCount = (v: unknown, min: number): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= min;
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 const isText = (v: unknown): v is string => typeof v === 'string' && !v.includes('\u0000');
+// Any creation time the app itself reads is kept as written, so whatever the device
+// holds (its own form, or a cloud record's) comes back from its own backup.
+const isTime = (v: unknown): v is string => isText(v) && parseDateTime(v) !== undefined;
 
 function readLog(value: unknown): BackupLog | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -57,7 +59,7 @@ function readLog(value: unknown): BackupLog | null {
   // A count added by hand may be negative (a correction), so any whole number is a count.
   if (!isWhole(v.num) || !isCount(v.duration, 0)) return null;
   if (!isText(v.date) || !DATE.test(v.date)) return null;
-  if (!isText(v.created_at) || !DATE_TIME.test(v.created_at)) return null;
+  if (!isTime(v.created_at)) return null;
   return { num: v.num, date: v.date, created_at: v.created_at, duration: v.duration };
 }
 
@@ -65,7 +67,7 @@ function readCourse(value: unknown): BackupCourse | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   if (!isText(v.name) || v.name.trim() === '') return null;
-  if (!isText(v.created_at) || !DATE_TIME.test(v.created_at)) return null;
+  if (!isTime(v.created_at)) return null;
   for (const key of ['start_num', 'start_days', 'target_num']) if (!isCount(v[key], 0)) return null;
   for (const key of ['bg', 'fish', 'sound', 'course_id']) if (!isText(v[key])) return null;
   if (!Array.isArray(v.logs)) return null;
@@ -234,7 +236,8 @@ export class BackupModel {
     return { courses: after.courses - before.courses, records: after.records - before.records };
   }
 
-  private static async sizes(): Promise<MergeResult | undefined> {
+  /** How many courses and records the device holds, or undefined when storage failed. */
+  static async sizes(): Promise<MergeResult | undefined> {
     const rows = await DB.query(
       'SELECT (SELECT COUNT(*) FROM course) AS courses, (SELECT COUNT(*) FROM course_log) AS records',
     );
