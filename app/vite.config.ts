@@ -32,6 +32,8 @@ const optimizeDeps = [
   '@capacitor/device',
   '@capacitor/filesystem',
   '@capacitor/haptics',
+  '@capacitor/share',
+  '@capacitor-community/keep-awake',
   '@capacitor-community/sqlite',
   'jeep-sqlite/loader',
   'capacitor-secure-storage-plugin',
