@@ -34,6 +34,7 @@ import {
 } from '../../utils/overlay';
 import { FishWidget, type FishWidgetHandle, type FishServices } from './fish_widget';
 import './count_page.css';
+import { useScreenAwake } from './screen_awake';
 import { useThemeImage } from './theme_file';
 
 export const BACKGROUND_IMAGE = 'assets/images/bg.jpg';
@@ -317,6 +318,18 @@ function SettingsSheet({ open, run, counter, onClose, onGone, entries }: SheetPr
               />
             }
           />
+          <SheetEntry
+            title="计数时屏幕常亮"
+            right={
+              <IonToggle
+                aria-label="计数时屏幕常亮"
+                checked={settings.keep_awake}
+                onIonChange={(e) => {
+                  counter.keep_awake = e.detail.checked;
+                }}
+              />
+            }
+          />
           <SheetEntry title="重新计时" onTap={entries.reset} />
         </div>
       </div>
@@ -342,6 +355,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
   const mounted = useRef(false);
   const saving = useRef(false);
   const background = useThemeImage('photo', theme.bg, BACKGROUND_IMAGE);
+  useScreenAwake(counter);
 
   const initTodayData = useCallback(async () => {
     if (course.id === undefined) return;
