@@ -5,6 +5,7 @@ import { Config } from './config/config';
 import { Global } from './config/global';
 import { settings } from './config/settings';
 import { exposeFakeWechat } from './platform/wechat';
+import { confirmDialog } from './utils/overlay';
 import { MyApp } from './views/my_app';
 
 import '@ionic/react/css/core.css';
@@ -24,6 +25,11 @@ export async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  // The Android build carries its files with it; only the web build keeps them offline.
+  if (import.meta.env.PROD && import.meta.env.MODE !== 'android' && 'serviceWorker' in navigator) {
+    const { watchServiceWorker } = await import('./platform/service_worker');
+    watchServiceWorker(() => confirmDialog('发现新版本，是否刷新？', ['刷新', '取消']));
+  }
 }
 
 void main();
