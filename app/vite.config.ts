@@ -52,6 +52,8 @@ function offlineApp(mode: string): Parameters<typeof VitePWA>[0] {
     disable: mode === 'android',
     registerType: 'prompt',
     injectRegister: false,
+    // The icons are precached with the other assets below (listed twice, workbox refuses them all).
+    includeManifestIcons: false,
     manifest: {
       id: './',
       name: 'Veltrin',
@@ -76,7 +78,7 @@ function offlineApp(mode: string): Parameters<typeof VitePWA>[0] {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,wasm,png,jpg,mp3,webmanifest}'],
+      globPatterns: ['**/*.{html,js,css,wasm,png,jpg,mp3}'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,

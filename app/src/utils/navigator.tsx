@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { appInfo } from '../platform/app_info';
+import { mirrorPageStack, pageStackChanged } from './browser_back';
 
 // The page stack. Pages are pushed as render thunks and awaited for their
 // result; a page can install a guard that the back arrow and the system back
@@ -41,6 +42,7 @@ function PageFrame({ entry, children }: { entry: Entry; children: ReactNode }) {
         if (document.body.contains(document.querySelector(`[data-page-id="${entry.id}"]`))) return;
         const index = stack.indexOf(entry);
         if (index >= 0) stack.splice(index, 1);
+        pageStackChanged();
         entry.resolve(entry.result);
       }, 0);
     };
@@ -83,6 +85,7 @@ export const navigator = {
   push<T = unknown>(render: () => ReactElement): Promise<T | undefined> {
     const { entry, done } = makeEntry<T>();
     stack.push(entry);
+    pageStackChanged();
     void nav?.push(frame(entry, render));
     return done;
   },
@@ -107,6 +110,7 @@ export const navigator = {
   async replaceAll(render: () => ReactElement): Promise<void> {
     const { entry } = makeEntry();
     const old = stack.splice(0, stack.length, entry);
+    pageStackChanged();
     await nav?.setRoot(frame(entry, render));
     for (const e of old) e.resolve(e.result);
   },
@@ -121,6 +125,7 @@ export const navigator = {
       modalHost?.(null, entry);
     };
     modals.push(entry);
+    pageStackChanged();
     modalHost?.(render, entry);
     return done;
   },
@@ -178,6 +183,7 @@ function ModalHost() {
           onDidDismiss={() => {
             const index = modals.indexOf(item.entry);
             if (index >= 0) modals.splice(index, 1);
+            pageStackChanged();
             setItems((list) => list.filter((m) => m.entry !== item.entry));
             item.entry.resolve(item.entry.result);
           }}
@@ -211,6 +217,15 @@ export function NavigatorRoot({ root }: { root: () => ReactElement }) {
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, []);
+  // The browser's back button takes the same way as the system back action.
+  useEffect(
+    () =>
+      mirrorPageStack(
+        () => stack.length - 1 + modals.length,
+        () => document.dispatchEvent(new Event('backbutton')),
+      ),
+    [],
+  );
   return (
     <>
       <IonNav
