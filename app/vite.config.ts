@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { playwright } from '@vitest/browser-playwright';
 import pkg from './package.json' with { type: 'json' };
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
@@ -34,6 +35,8 @@ const optimizeDeps = [
   '@capacitor/haptics',
   '@capacitor/camera',
   'cropperjs',
+  '@capacitor/share',
+  '@capacitor-community/keep-awake',
   '@capacitor-community/sqlite',
   'jeep-sqlite/loader',
   'capacitor-secure-storage-plugin',
@@ -53,6 +56,47 @@ function ionicSideEffects(id: string): boolean | undefined {
   return IONIC_ENTRY.test(id) ? false : undefined;
 }
 
+// The installable web app: manifest and a service worker that precaches the shell, the
+// wasm and the built-in assets. Never in the Android build, whose files are on the phone.
+function offlineApp(mode: string): Parameters<typeof VitePWA>[0] {
+  return {
+    disable: mode === 'android',
+    registerType: 'prompt',
+    injectRegister: false,
+    // The icons are precached with the other assets below (listed twice, workbox refuses them all).
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Veltrin',
+      short_name: 'Veltrin',
+      description: '功课计数',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#003D74',
+      background_color: '#F5F5F5',
+      icons: [
+        { src: 'assets/icons/app/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'assets/icons/app/icon-512.png', sizes: '512x512', type: 'image/png' },
+        {
+          src: 'assets/icons/app/icon-maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,wasm,png,jpg,mp3}'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'android') {
@@ -65,7 +109,7 @@ export default defineConfig(({ mode }) => {
   }
   return {
     base: './',
-    plugins: [react()],
+    plugins: [react(), VitePWA(offlineApp(mode))],
     define: {
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(env.VITE_APP_VERSION || pkg.version),
     },

@@ -36,6 +36,11 @@ const pictures = {
   'images/muyu.png': () => render(600, 600, woodenFishScene(600, FISH_MATERIALS.wood), 2),
   'images/cloud.png': () => icon(440, cloudLayers(), 300),
   'images/360.png': () => render(360, 360, appIconScene(360), 3),
+  // The installed web app's icons: plain squares, and one whose fish stays in the safe circle.
+  'icons/app/icon-192.png': () => render(192, 192, appIconScene(192), 3),
+  'icons/app/icon-512.png': () => render(512, 512, appIconScene(512), 3),
+  'icons/app/icon-maskable-512.png': () => render(512, 512, appIconScene(512, 0.62), 3),
+  'icons/app/apple-touch-icon.png': () => render(180, 180, appIconScene(180), 3),
   'images/sound.png': () => icon(180, soundIconLayers()),
   'images/wx.png': () => icon(132, chatIconLayers()),
   'images/friend.png': () => icon(120, apertureIconLayers()),

@@ -7,6 +7,7 @@ import { Global } from './config/global';
 import { settings } from './config/settings';
 import { DatabaseBusyError, DatabaseCorruptError } from './platform/sql';
 import { createWechat } from './platform/wechat';
+import { confirmDialog } from './utils/overlay';
 import { MyApp } from './views/my_app';
 import { StorageErrorPage, type StorageProblem } from './views/other/storage_error_page';
 
@@ -56,6 +57,11 @@ export async function main(): Promise<void> {
     return;
   }
   await showApp();
+  // The Android build carries its files with it; only the web build keeps them offline.
+  if (import.meta.env.PROD && import.meta.env.MODE !== 'android' && 'serviceWorker' in navigator) {
+    const { watchServiceWorker } = await import('./platform/service_worker');
+    watchServiceWorker(() => confirmDialog('发现新版本，是否刷新？', ['刷新', '取消']));
+  }
 }
 
 void main();

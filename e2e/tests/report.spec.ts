@@ -1,7 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
-import { repoRoot } from '../env';
 import { test, expect } from '../fixtures';
 import { CourseAddPage } from '../pages/course_add_page';
 import { CourseDetailPage, DayWheel } from '../pages/course_detail_page';
@@ -49,8 +47,6 @@ function shareRequests(page: Page): Request[] {
   });
   return seen;
 }
-
-const loginBuilt = existsSync(join(repoRoot, 'app/src/views/other/login_page.tsx'));
 
 test.describe('report tab', () => {
   test('shows each period of three courses as the home cards count them', async ({ page }) => {
@@ -193,7 +189,6 @@ test.describe('report tab', () => {
   });
 
   test('the share reward: 30 points once a day', async ({ page, server }) => {
-    test.skip(!loginBuilt, 'needs the login page');
     const rewards = shareRequests(page);
     const wechat = new WechatFake(page);
     const shell = new ShellPage(page);

@@ -42,8 +42,9 @@ export function cloudLayers() {
   return [{ d: shape, paint: (u, v) => [1, 1, 1, 0.45 - 0.17 * smoothstep(0.15, 0.6, v)] }];
 }
 
-// Brand square with a soft light behind a golden wooden fish.
-export function appIconScene(size) {
+// Brand square with a soft light behind a golden wooden fish; `fishScale` is the fish's
+// share of the side (a maskable icon keeps it inside the central safe circle).
+export function appIconScene(size, fishScale = 0.84) {
   const background = layered(size, [
     {
       d: () => -1,
@@ -61,7 +62,7 @@ export function appIconScene(size) {
     },
     { d: (u, v) => stroke(sd.circle(u, v, 0.48, 0.52, 0.36), 0.006), paint: [1, 0.85, 0.55, 0.35] },
   ]);
-  const fishSize = size * 0.84;
+  const fishSize = size * fishScale;
   const fish = woodenFishScene(fishSize, FISH_MATERIALS.gold);
   const ox = (size - fishSize) / 2 + size * 0.015;
   const oy = (size - fishSize) / 2 - size * 0.03;

@@ -31,6 +31,7 @@ describe('CounterController', () => {
       haptic_feedback: true,
       auto_stop: 0,
       text: '功德+1',
+      keep_awake: true,
     });
     expect(stored()).toBeUndefined();
   });
@@ -46,7 +47,7 @@ describe('CounterController', () => {
     await settle();
     expect(prefs.data.get('count_console')).toBe(
       '{"sound_state":true,"auto_sleep":500,"play_bowl_sound_num":10,"haptic_feedback":true,' +
-        '"auto_stop":7,"text":"南无阿弥陀佛"}',
+        '"auto_stop":7,"text":"南无阿弥陀佛","keep_awake":true}',
     );
   });
 
@@ -98,6 +99,7 @@ describe('CountConsoleModel.get', () => {
       haptic_feedback: false,
       auto_stop: 2,
       text: '',
+      keep_awake: 'no',
     });
     expect(model.toJson()).toEqual({
       sound_state: false,
@@ -106,6 +108,16 @@ describe('CountConsoleModel.get', () => {
       haptic_feedback: false,
       auto_stop: 2,
       text: '',
+      keep_awake: true,
     });
+  });
+
+  it.each([
+    ['a record stored before the screen setting existed', {}, true],
+    ['the screen setting turned off', { keep_awake: false }, false],
+  ])('keeps the screen on for %s unless it was turned off', async (_name, extra, awake) => {
+    const { keep_awake: _old, ...older } = new CountConsoleModel({ auto_sleep: 700 }).toJson();
+    await LocalStorage.set('count_console', JSON.stringify({ ...older, ...extra }));
+    expect(CountConsoleModel.get()).toMatchObject({ auto_sleep: 700, keep_awake: awake });
   });
 });

@@ -69,4 +69,11 @@ export class CounterController extends Observable<CountConsoleJson> {
   set text(value: string) {
     this.patch({ text: value });
   }
+
+  get keep_awake(): boolean {
+    return this.state.keep_awake;
+  }
+  set keep_awake(value: boolean) {
+    this.patch({ keep_awake: value });
+  }
 }

@@ -16,6 +16,8 @@ export interface CountConsoleJson {
   haptic_feedback: boolean;
   auto_stop: number;
   text: string;
+  /** Keep the screen on while the count page is shown. */
+  keep_awake: boolean;
 }
 
 export const COUNT_CONSOLE_DEFAULTS: Readonly<CountConsoleJson> = {
@@ -25,9 +27,10 @@ export const COUNT_CONSOLE_DEFAULTS: Readonly<CountConsoleJson> = {
   haptic_feedback: true,
   auto_stop: 0,
   text: '功德+1',
+  keep_awake: true,
 };
 
-/** The six counter settings, stored whole as JSON text under "count_console". */
+/** The counter settings, stored whole as JSON text under "count_console". */
 export class CountConsoleModel implements CountConsoleJson {
   sound_state = COUNT_CONSOLE_DEFAULTS.sound_state;
   auto_sleep = COUNT_CONSOLE_DEFAULTS.auto_sleep;
@@ -35,6 +38,7 @@ export class CountConsoleModel implements CountConsoleJson {
   haptic_feedback = COUNT_CONSOLE_DEFAULTS.haptic_feedback;
   auto_stop = COUNT_CONSOLE_DEFAULTS.auto_stop;
   text = COUNT_CONSOLE_DEFAULTS.text;
+  keep_awake = COUNT_CONSOLE_DEFAULTS.keep_awake;
 
   constructor(values: Partial<CountConsoleJson> = {}) {
     Object.assign(this, values);
@@ -66,6 +70,7 @@ export class CountConsoleModel implements CountConsoleJson {
       haptic_feedback: readBool(map.haptic_feedback) ?? d.haptic_feedback,
       auto_stop: readInt(map.auto_stop) ?? d.auto_stop,
       text: typeof map.text === 'string' ? map.text : d.text,
+      keep_awake: readBool(map.keep_awake) ?? d.keep_awake,
     });
   }
 
@@ -77,6 +82,7 @@ export class CountConsoleModel implements CountConsoleJson {
       haptic_feedback: this.haptic_feedback,
       auto_stop: this.auto_stop,
       text: this.text,
+      keep_awake: this.keep_awake,
     };
   }
 

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { appInfo } from '../platform/app_info';
+import { mirrorPageStack, pageStackChanged } from './browser_back';
 
 // The page stack. Pages are pushed as render thunks and awaited for their
 // result; a page can install a guard that the back arrow and the system back
@@ -43,6 +44,7 @@ function PageFrame({ entry, children }: { entry: Entry; children: ReactNode }) {
         const index = stack.indexOf(entry);
         if (index >= 0) stack.splice(index, 1);
         syncSwipeBack();
+        pageStackChanged();
         entry.resolve(entry.result);
       }, 0);
     };
@@ -99,6 +101,7 @@ export const navigator = {
     const { entry, done } = makeEntry<T>();
     stack.push(entry);
     syncSwipeBack();
+    pageStackChanged();
     void nav?.push(frame(entry, render));
     return done;
   },
@@ -128,6 +131,7 @@ export const navigator = {
     const { entry } = makeEntry();
     const old = stack.splice(0, stack.length, entry);
     syncSwipeBack();
+    pageStackChanged();
     await nav?.setRoot(frame(entry, render));
     for (const e of old) e.resolve(e.result);
   },
@@ -142,6 +146,7 @@ export const navigator = {
       modalHost?.(null, entry);
     };
     modals.push(entry);
+    pageStackChanged();
     modalHost?.(render, entry);
     return done;
   },
@@ -201,6 +206,7 @@ function ModalHost() {
           onDidDismiss={() => {
             const index = modals.indexOf(item.entry);
             if (index >= 0) modals.splice(index, 1);
+            pageStackChanged();
             setItems((list) => list.filter((m) => m.entry !== item.entry));
             item.entry.resolve(item.entry.result);
           }}
@@ -235,6 +241,15 @@ export function NavigatorRoot({ root }: { root: () => ReactElement }) {
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, []);
+  // The browser's back button takes the same way as the system back action.
+  useEffect(
+    () =>
+      mirrorPageStack(
+        () => stack.length - 1 + modals.length,
+        () => document.dispatchEvent(new Event('backbutton')),
+      ),
+    [],
+  );
   return (
     <>
       <IonNav

@@ -89,6 +89,32 @@ describe('backup', () => {
     expect(await BackupModel.merge(backup)).toEqual({ courses: 0, records: missing.length });
   });
 
+  it('keeps identical records and cloud time texts through a round trip, twice; leaves out a count below 1 of an older version', async () => {
+    await seed();
+    const same = {
+      sql: 'INSERT INTO course_log (course_id, num, date, created_at, duration) VALUES (?, ?, ?, ?, ?)',
+      values: [2, 7, '2024-03-01', '2024-03-01T09:00:00.000', 5],
+    };
+    const correction = { ...same, values: [1, -30, '2024-03-02', '2024-03-02 09:00:00', 0] };
+    expect(await DB.transaction([same, same, same])).toBe(true);
+    const before = await figures();
+    expect(await DB.transaction([correction])).toBe(true);
+    const text = JSON.stringify(await BackupModel.export('1'));
+    await wipe();
+    const reading = BackupModel.read(text);
+    if (!reading.ok) throw new Error(reading.reason);
+    expect(reading).toMatchObject({ records: 5003, skipped: 1 });
+    expect(await BackupModel.merge(reading.backup)).toEqual({ courses: 2, records: 5003 });
+    expect(await figures()).toEqual(before);
+    expect(await BackupModel.merge(reading.backup)).toEqual({ courses: 0, records: 0 });
+    // A device that kept one of the three copies gets the other two.
+    await DB.update(
+      "DELETE FROM course_log WHERE date = '2024-03-01' AND id NOT IN (SELECT MIN(id) FROM course_log WHERE date = '2024-03-01')",
+    );
+    expect(await BackupModel.merge(reading.backup)).toEqual({ courses: 0, records: 2 });
+    expect(await figures()).toEqual(before);
+  });
+
   it('matches a course by its cloud identifier even when it was renamed on the device', async () => {
     await seed();
     const backup = (await BackupModel.export('1')) as BackupFile;
@@ -128,11 +154,25 @@ describe('backup', () => {
       good().replace('"version":1', '"version":2'),
       '备份文件的版本不受支持，请更新应用后再试',
     ],
-    ['a negative count', good().replace('"num":5', '"num":-5'), '备份文件内容有误，无法导入'],
+    [
+      'a count that is not whole',
+      good().replace('"num":5', '"num":5.5'),
+      '备份文件内容有误，无法导入',
+    ],
+    [
+      'a negative duration',
+      good().replace('"duration":3', '"duration":-3'),
+      '备份文件内容有误，无法导入',
+    ],
     ['a huge count', good().replace('"num":5', '"num":1e22'), '备份文件内容有误，无法导入'],
     [
       'a date that is no date',
       good().replace('"date":"2024-02-01"', '"date":"yesterday"'),
+      '备份文件内容有误，无法导入',
+    ],
+    [
+      'a creation time that is no time',
+      good().replace('"created_at":"2024-02-01T08:00:00.000"', '"created_at":"soon"'),
       '备份文件内容有误，无法导入',
     ],
     [

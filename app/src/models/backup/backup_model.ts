@@ -1,6 +1,6 @@
 import { DB } from '../../config/database';
 import type { Statement, SqlValue } from '../../platform/sql';
-import { isoText } from '../../utils/date_text';
+import { isoText, parseDateTime } from '../../utils/date_text';
 
 /** What a backup file says it is; anything else is not ours. */
 export const BACKUP_FORMAT = 'veltrin-backup';
@@ -35,7 +35,7 @@ export interface BackupFile {
 }
 
 export type BackupReading =
-  | { ok: true; backup: BackupFile; courses: number; records: number }
+  | { ok: true; backup: BackupFile; courses: number; records: number; skipped: number }
   | { ok: false; reason: string };
 
 export interface MergeResult {
@@ -44,18 +44,23 @@ export interface MergeResult {
 }
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
-const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?(Z|[+-]\d{2}:?\d{2})?$/;
 
 const isCount = (v: unknown, min: number): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= min;
+const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 const isText = (v: unknown): v is string => typeof v === 'string' && !v.includes('\u0000');
+// Any creation time the app itself reads is kept as written, so whatever the device
+// holds (its own form, or a cloud record's) comes back from its own backup.
+const isTime = (v: unknown): v is string => isText(v) && parseDateTime(v) !== undefined;
 
 function readLog(value: unknown): BackupLog | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
-  if (!isCount(v.num, 1) || !isCount(v.duration, 0)) return null;
+  // Older versions could store a count below 1 by hand; such a record is read, then left
+  // out of the import (storage takes only counts from 1 up), the rest of the file still counts.
+  if (!isWhole(v.num) || !isCount(v.duration, 0)) return null;
   if (!isText(v.date) || !DATE.test(v.date)) return null;
-  if (!isText(v.created_at) || !DATE_TIME.test(v.created_at)) return null;
+  if (!isTime(v.created_at)) return null;
   return { num: v.num, date: v.date, created_at: v.created_at, duration: v.duration };
 }
 
@@ -63,7 +68,7 @@ function readCourse(value: unknown): BackupCourse | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   if (!isText(v.name) || v.name.trim() === '') return null;
-  if (!isText(v.created_at) || !DATE_TIME.test(v.created_at)) return null;
+  if (!isTime(v.created_at)) return null;
   for (const key of ['start_num', 'start_days', 'target_num']) if (!isCount(v[key], 0)) return null;
   for (const key of ['bg', 'fish', 'sound', 'course_id']) if (!isText(v[key])) return null;
   if (!Array.isArray(v.logs)) return null;
@@ -167,13 +172,21 @@ export class BackupModel {
       exported_at: isText(v.exported_at) ? v.exported_at : '',
       courses,
     };
+    let skipped = 0;
+    for (const course of courses) {
+      const kept = course.logs.filter((log) => log.num >= 1);
+      skipped += course.logs.length - kept.length;
+      course.logs = kept;
+    }
     const records = courses.reduce((n, c) => n + c.logs.length, 0);
-    return { ok: true, backup, courses: courses.length, records };
+    return { ok: true, backup, courses: courses.length, records, skipped };
   }
 
   /**
    * Merges a backup into the device in one transaction: courses and records already
    * present are kept as they are, so importing the same file twice changes nothing.
+   * Records are matched as a multiset: the n-th copy of a record is added only while the
+   * course holds fewer than n copies, so two identical runs both survive a round trip.
    * Yields how many courses and records were added, or undefined (nothing changed).
    */
   static async merge(backup: BackupFile): Promise<MergeResult | undefined> {
@@ -198,13 +211,17 @@ export class BackupModel {
           ...matchValues(c),
         ],
       });
+      const copies = new Map<string, number>();
       for (const log of c.logs) {
+        const key = JSON.stringify([log.date, log.created_at, log.num, log.duration]);
+        const copy = (copies.get(key) ?? 0) + 1;
+        copies.set(key, copy);
         statements.push({
           sql:
             'INSERT INTO course_log (course_id, num, date, created_at, duration) ' +
             `SELECT c.id, ?, ?, ?, ? FROM (SELECT id FROM course WHERE ${MATCH_COURSE} ORDER BY id LIMIT 1) c ` +
-            'WHERE NOT EXISTS (SELECT 1 FROM course_log l WHERE l.course_id = c.id AND l.date = ? ' +
-            'AND l.created_at = ? AND l.num = ? AND l.duration = ?)',
+            'WHERE (SELECT COUNT(*) FROM course_log l WHERE l.course_id = c.id AND l.date = ? ' +
+            'AND l.created_at = ? AND l.num = ? AND l.duration = ?) < ?',
           values: [
             log.num,
             log.date,
@@ -215,6 +232,7 @@ export class BackupModel {
             log.created_at,
             log.num,
             log.duration,
+            copy,
           ],
         });
       }
@@ -225,7 +243,8 @@ export class BackupModel {
     return { courses: after.courses - before.courses, records: after.records - before.records };
   }
 
-  private static async sizes(): Promise<MergeResult | undefined> {
+  /** How many courses and records the device holds, or undefined when storage failed. */
+  static async sizes(): Promise<MergeResult | undefined> {
     const rows = await DB.query(
       'SELECT (SELECT COUNT(*) FROM course) AS courses, (SELECT COUNT(*) FROM course_log) AS records',
     );

@@ -424,7 +424,7 @@ describe('CountPage', () => {
     await expect
       .poll(() => LocalStorage.getString('count_console'), POLL)
       .toBe(
-        '{"sound_state":true,"auto_sleep":500,"play_bowl_sound_num":10,"haptic_feedback":true,"auto_stop":0,"text":"功德+1"}',
+        '{"sound_state":true,"auto_sleep":500,"play_bowl_sound_num":10,"haptic_feedback":true,"auto_stop":0,"text":"功德+1","keep_awake":true}',
       );
     await expect.poll(() => document.querySelector('.count-settings'), POLL).toBeNull();
   });

@@ -40,6 +40,7 @@ import { FishWidget, type FishWidgetHandle, type FishServices } from './fish_wid
 import './count_page.css';
 import { showThemeConfig } from './theme/theme_config_widget';
 import { showThemePicker } from './theme/theme_widget';
+import { useScreenAwake } from './screen_awake';
 import { useThemeImage } from './theme_file';
 
 export const BACKGROUND_IMAGE = 'assets/images/bg.jpg';
@@ -328,6 +329,18 @@ function SettingsSheet({ open, run, counter, onClose, onGone, entries }: SheetPr
               />
             }
           />
+          <SheetEntry
+            title="计数时屏幕常亮"
+            right={
+              <IonToggle
+                aria-label="计数时屏幕常亮"
+                checked={settings.keep_awake}
+                onIonChange={(e) => {
+                  counter.keep_awake = e.detail.checked;
+                }}
+              />
+            }
+          />
           <SheetEntry title="重新计时" onTap={entries.reset} />
         </div>
       </div>
@@ -363,6 +376,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
   const leaveGuard = useTapGuard();
   const sheetGone = useRef<(() => void) | null>(null);
   const background = useThemeImage('photo', theme.bg, BACKGROUND_IMAGE);
+  useScreenAwake(counter);
 
   const initTodayData = useCallback(async () => {
     if (course.id === undefined) return;

@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
+import { openBackupPage } from './backup_page';
 import { IonIcon } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { Config } from '../../config/config';
@@ -108,6 +109,11 @@ export function MyPage() {
               icon: 'assets/icons/my/settings.png',
               title: '功课管理',
               onTap: () => void navigator.push(() => <CoursePage />),
+            },
+            {
+              icon: 'assets/icons/my/settings.png',
+              title: '备份与恢复',
+              onTap: () => void openBackupPage(),
             },
           ]}
         />
