@@ -4,7 +4,10 @@ import { createRoot } from 'react-dom/client';
 import { DB } from './config/database';
 import { Global } from './config/global';
 import { settings } from './config/settings';
-import { DatabaseBusyError, DatabaseCorruptError } from './platform/sql';
+import { DatabaseBusyError, DatabaseCorruptError, sqlDriverFactory } from './platform/sql';
+import { platformSqlDriver } from './platform/sql_default';
+import { overlay } from './utils/overlay';
+import { ionicOverlay } from './utils/overlay_ionic';
 import { MyApp } from './views/my_app';
 import { StorageErrorPage, type StorageProblem } from './views/other/storage_error_page';
 
@@ -27,6 +30,8 @@ function storageProblem(e: unknown): StorageProblem {
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: true });
+  sqlDriverFactory.use(platformSqlDriver);
+  overlay.use(ionicOverlay);
   const root = createRoot(document.getElementById('root')!);
   const showApp = async () => {
     if (settings.testHooks) (await import('./test_hooks')).installTestHooks();

@@ -1,16 +1,10 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSqlDriverFactory } from '../platform/sql';
+import { describe, expect, it, vi } from 'vitest';
+import { sqlDriverFactory } from '../platform/sql';
 import { NodeSqlDriver } from '../platform/sql_node';
 import { DB } from './database';
-
-beforeEach(async () => {
-  setSqlDriverFactory(() => new NodeSqlDriver());
-  await DB.reset();
-  await DB.init();
-});
 
 async function addCourse(name: string): Promise<number> {
   const id = await DB.insert(
@@ -56,7 +50,7 @@ describe('DB', () => {
   it('keeps existing rows when the file is opened again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'veltrin-db-'));
     const file = `${dir}/counts.db`;
-    setSqlDriverFactory(() => new NodeSqlDriver(file));
+    sqlDriverFactory.use(() => new NodeSqlDriver(file));
     await DB.reset();
     await DB.init();
     await addCourse('早课');
@@ -137,6 +131,7 @@ describe('DB', () => {
   });
 
   it('runs connection hooks at open and for late registrations', async () => {
+    await DB.init();
     const seen: string[] = [];
     await DB.onConnection(async (driver) => {
       seen.push('late');

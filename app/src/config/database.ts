@@ -1,6 +1,6 @@
 import {
-  createSqlDriver,
   DatabaseCorruptError,
+  sqlDriverFactory,
   type Row,
   type SqlDriver,
   type SqlValue,
@@ -126,7 +126,7 @@ export class DB {
     if (this.driver) return Promise.resolve(this.driver);
     if (!this.opening) {
       this.opening = (async () => {
-        const driver = await createSqlDriver();
+        const driver = await sqlDriverFactory.impl();
         driver.setConnectionSetup(async () => {
           for (const hook of this.hooks) await hook(driver);
         });

@@ -1,6 +1,9 @@
+import { slot } from '../platform/slot';
+
 // Toasts, the modal loading indicator and iOS-style dialogs, usable from models
-// as well as screens. In a page they are Ionic overlays; without a DOM (Node
-// tests) they only record what would have been shown.
+// as well as screens. The app's entry installs the Ionic overlays
+// (`overlay_ionic.ts`); Node tests install `recordingOverlay`, which only
+// records what would have been shown.
 
 export interface DialogOptions {
   title?: string;
@@ -42,7 +45,8 @@ export function answerDialogsWith(answer: (options: DialogOptions) => number | u
   scriptedAnswer = answer;
 }
 
-const recordingImpl: OverlayImpl = {
+/** Shows nothing; dialogs answer as `answerDialogsWith` says. */
+export const recordingOverlay: OverlayImpl = {
   async toast() {},
   async showLoading() {},
   async hideLoading() {},
@@ -51,19 +55,19 @@ const recordingImpl: OverlayImpl = {
   },
 };
 
-let impl: OverlayImpl | null = null;
+/** Until one is installed nothing can be shown: a dialog then fails instead of answering. */
+const noOverlay: OverlayImpl = {
+  async toast(text) {
+    console.log(`toast not shown (no overlay installed): ${text}`);
+  },
+  async showLoading() {},
+  async hideLoading() {},
+  async dialog() {
+    throw new Error('no overlay installed');
+  },
+};
 
-async function current(): Promise<OverlayImpl> {
-  if (impl) return impl;
-  if (typeof document === 'undefined') return recordingImpl;
-  const { ionicOverlay } = await import('./overlay_ionic');
-  impl = ionicOverlay;
-  return impl;
-}
-
-export function useOverlayImpl(next: OverlayImpl | null): void {
-  impl = next;
-}
+export const overlay = slot<OverlayImpl>(() => noOverlay);
 
 function remember<T>(list: T[], item: T): void {
   list.push(item);
@@ -73,7 +77,7 @@ function remember<T>(list: T[], item: T): void {
 export async function showToast(text: string): Promise<void> {
   remember(overlayHistory.toasts, text);
   try {
-    await (await current()).toast(text);
+    await overlay.impl.toast(text);
   } catch (e) {
     console.log(e instanceof Error ? e.message : String(e));
   }
@@ -83,19 +87,19 @@ let loadingDepth = 0;
 
 export async function showLoading(): Promise<void> {
   loadingDepth += 1;
-  if (loadingDepth === 1) await (await current()).showLoading();
+  if (loadingDepth === 1) await overlay.impl.showLoading();
 }
 
 export async function hideLoading(): Promise<void> {
   if (loadingDepth === 0) return;
   loadingDepth -= 1;
-  if (loadingDepth === 0) await (await current()).hideLoading();
+  if (loadingDepth === 0) await overlay.impl.hideLoading();
 }
 
 /** Shows a dialog and resolves to the index of the pressed button (undefined if dismissed). */
 export async function showDialog(options: DialogOptions): Promise<number | undefined> {
   remember(overlayHistory.dialogs, options);
-  return (await current()).dialog(options);
+  return overlay.impl.dialog(options);
 }
 
 /** A "提示" dialog whose first button answers yes. */

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../config/database';
-import { setSqlDriverFactory, type Row, type SqlValue } from '../../platform/sql';
-import { NodeSqlDriver } from '../../platform/sql_node';
+import type { Row, SqlValue } from '../../platform/sql';
 import {
   CourseStats,
   REFERENCE_STATS_SQL,
@@ -71,12 +70,9 @@ async function compareWithReference(label: string): Promise<void> {
   }
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   // failed batches are expected here; DB logs each one
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  setSqlDriverFactory(() => new NodeSqlDriver());
-  await DB.reset();
-  await DB.init();
 });
 
 describe('the fast statistics against the reference statement', () => {

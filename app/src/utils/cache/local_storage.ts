@@ -47,7 +47,7 @@ export class LocalStorage {
   private static values = new Map<string, StoredValue>();
 
   static async init(): Promise<void> {
-    const store = preferences.store;
+    const store = preferences.impl;
     this.localStorage = store;
     const registry: Record<string, string> = {};
     const text = await store.get(REGISTRY_KEY);
@@ -66,7 +66,7 @@ export class LocalStorage {
     const values = new Map<string, StoredValue>();
     for (const [key, kind] of Object.entries(registry)) {
       if (!KINDS.has(kind)) continue;
-      const raw = SECRET_KEYS.has(key) ? await secureStore.store.get(key) : await store.get(key);
+      const raw = SECRET_KEYS.has(key) ? await secureStore.impl.get(key) : await store.get(key);
       if (raw === null) continue;
       const value = decode(kind as Kind, raw);
       if (value !== undefined) values.set(key, value);
@@ -94,7 +94,7 @@ export class LocalStorage {
     const store = this.handle();
     const ok = await this.write(() =>
       SECRET_KEYS.has(key)
-        ? secureStore.store.set(key, encode(kind, value))
+        ? secureStore.impl.set(key, encode(kind, value))
         : store.set(key, encode(kind, value)),
     );
     if (!ok) return false;
@@ -112,7 +112,7 @@ export class LocalStorage {
     await this.write(() => store.set(REGISTRY_KEY, JSON.stringify(rest)));
     this.values.delete(key);
     return this.write(() =>
-      SECRET_KEYS.has(key) ? secureStore.store.remove(key) : store.remove(key),
+      SECRET_KEYS.has(key) ? secureStore.impl.remove(key) : store.remove(key),
     );
   }
 

@@ -4,6 +4,7 @@ import { HomeModel } from '../../models/home_model';
 import { UserModel } from '../../models/user/user_model';
 import { analytics } from '../../platform/analytics';
 import { appInfo } from '../../platform/app_info';
+import { wechat } from '../../platform/wechat';
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { FileManager } from '../../utils/file_manager';
 import { showDialog } from '../../utils/overlay';
@@ -39,12 +40,12 @@ export async function startUp(): Promise<boolean> {
   await LocalStorage.init();
   if (LocalStorage.get('installation_time') === undefined) {
     if (!(await askConsent())) {
-      await appInfo.exit();
+      await appInfo.impl.exit();
       return false;
     }
   }
   UserModel.fetchInstallationTime();
-  void analytics
+  void analytics.impl
     .start({
       androidKey: settings.analyticsAndroidKey,
       iosKey: settings.analyticsIosKey,
@@ -52,20 +53,20 @@ export async function startUp(): Promise<boolean> {
     })
     .catch(() => undefined);
   console.log(`=====================渠道：${Config.channel}===============`);
-  const info = await appInfo.info();
+  const info = await appInfo.impl.info();
   Config.appName = info.name;
   Config.appVersion = info.version;
-  Config.systemVersion = await appInfo.systemVersion();
+  Config.systemVersion = await appInfo.impl.systemVersion();
   await FileManager.init();
   void HomeModel.getHomeDate().catch((e: unknown) =>
     console.log(e instanceof Error ? e.message : String(e)),
   );
-  await Config.wechatApi.register({
+  await wechat.impl.register({
     appId: settings.wechatAppId,
     doOnAndroid: true,
     doOnIOS: true,
     universalLink: settings.universalLink,
   });
-  Config.wechatInstalled = await Config.wechatApi.isInstalled();
+  Config.wechatInstalled = await wechat.impl.isInstalled();
   return true;
 }

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Config } from '../../config/config';
 import { settings } from '../../config/settings';
 import { UserModel } from '../../models/user/user_model';
-import type { WechatAnswer } from '../../platform/wechat';
+import { wechat, type WechatAnswer } from '../../platform/wechat';
 import { hideLoading, showDialog, showLoading, showToast } from '../../utils/overlay';
 import { navigator, usePageClose } from '../../utils/navigator';
 import { useAlive } from '../course/use_alive';
@@ -81,7 +81,7 @@ export function LoginPage() {
   const _wechatLogin = async () => {
     if (busy.current) return;
     if (!(await _checkAgree())) return;
-    await Config.wechatApi.authorize({
+    await wechat.impl.authorize({
       scope: 'snsapi_userinfo',
       state: 'com.vorlu.count',
       nonAutomatic: false,
@@ -119,8 +119,8 @@ export function LoginPage() {
         busy.current = false;
       }
     };
-    const subscription = Config.wechatApi.subscribe((answer) => void _listenerWxCallback(answer));
-    void Config.wechatApi.isInstalled().then((installed) => {
+    const subscription = wechat.impl.subscribe((answer) => void _listenerWxCallback(answer));
+    void wechat.impl.isInstalled().then((installed) => {
       if (open) setWechatInstalled(installed);
     });
     return () => {

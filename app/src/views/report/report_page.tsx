@@ -5,13 +5,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { BRAND } from '../../commons/colors';
 import { AppBar } from '../../components/app_bar';
 import { CircleProgressView } from '../../components/progress';
-import { Config } from '../../config/config';
 import { CoursesController } from '../../controllers/courses_controller';
 import { useObservable } from '../../controllers/observable';
 import { PointsController } from '../../controllers/points_controller';
 import { registry } from '../../utils/registry';
 import { HomeModel } from '../../models/home_model';
-import type { WechatAnswer } from '../../platform/wechat';
+import { wechat, type WechatAnswer } from '../../platform/wechat';
 import { hideLoading, showDialog, showLoading, showToast } from '../../utils/overlay';
 import { useAlive } from '../course/use_alive';
 import { BarChartWidget } from './bar_char_widget';
@@ -119,7 +118,7 @@ export function ReportPage() {
         void showToast('分享失败');
       }
     };
-    const subscription = Config.wechatApi.subscribe(_listenerWxCallback);
+    const subscription = wechat.impl.subscribe(_listenerWxCallback);
     return () => {
       subscription.cancel();
       sheet.current?.close();

@@ -5,6 +5,7 @@ import { imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Config } from '../../config/config';
+import { wechat } from '../../platform/wechat';
 import { GalleryManager } from '../../utils/gallery_manager';
 import { showToast } from '../../utils/overlay';
 import './share_sheet.css';
@@ -26,7 +27,7 @@ interface Props {
 
 async function shareToWechat(png: Uint8Array, scene: 0 | 1): Promise<void> {
   try {
-    await Config.wechatApi.shareImage({ png, scene });
+    await wechat.impl.shareImage({ png, scene });
   } catch (e) {
     console.log(e instanceof Error ? e.message : String(e));
     void showToast('分享失败');
