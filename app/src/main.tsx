@@ -6,6 +6,7 @@ import { Global } from './config/global';
 import { settings } from './config/settings';
 import { DatabaseBusyError, DatabaseCorruptError, sqlDriverFactory } from './platform/sql';
 import { platformSqlDriver } from './platform/sql_default';
+import { createWechat, wechat } from './platform/wechat';
 import { overlay } from './utils/overlay';
 import { ionicOverlay } from './utils/overlay_ionic';
 import { MyApp } from './views/my_app';
@@ -32,6 +33,8 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: true });
   sqlDriverFactory.use(platformSqlDriver);
   overlay.use(ionicOverlay);
+  // The WeChat handle exists from the first paint (an end-to-end build scripts its fake early).
+  wechat.use(createWechat(settings.wechatMode));
   const root = createRoot(document.getElementById('root')!);
   const showApp = async () => {
     if (settings.testHooks) (await import('./test_hooks')).installTestHooks();
