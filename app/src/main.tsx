@@ -7,8 +7,7 @@ import { settings } from './config/settings';
 import { DatabaseBusyError, DatabaseCorruptError, sqlDriverFactory } from './platform/sql';
 import { platformSqlDriver } from './platform/sql_default';
 import { createWechat, wechat } from './platform/wechat';
-import { overlay } from './utils/overlay';
-import { ionicOverlay } from './utils/overlay_ionic';
+import { overlay, type OverlayImpl } from './utils/overlay';
 import { MyApp } from './views/my_app';
 import { StorageErrorPage, type StorageProblem } from './views/other/storage_error_page';
 
@@ -28,6 +27,15 @@ function storageProblem(e: unknown): StorageProblem {
   }
   return { kind: 'failed', detail };
 }
+
+// Ionic's overlays come in a chunk of their own at the first toast or dialog.
+const ionic = () => import('./utils/overlay_ionic').then((m) => m.ionicOverlay);
+const ionicOverlay: OverlayImpl = {
+  toast: async (text) => (await ionic()).toast(text),
+  showLoading: async () => (await ionic()).showLoading(),
+  hideLoading: async () => (await ionic()).hideLoading(),
+  dialog: async (options) => (await ionic()).dialog(options),
+};
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: true });
