@@ -133,6 +133,7 @@ export default defineConfig(({ mode }) => {
             environment: 'node',
             include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', '../scripts/**/*.test.ts'],
             exclude: ['**/*.browser.test.*', '**/node_modules/**'],
+            setupFiles: ['src/test/node_setup.ts'],
           },
         },
         {
@@ -141,6 +142,7 @@ export default defineConfig(({ mode }) => {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
             globalSetup: ['src/utils/test_companion_setup.ts'],
+            setupFiles: ['src/test/browser_setup.ts'],
             testTimeout: 20000,
             // Test files share one browser page: keyboard focus and the back button are
             // page-wide, so files run one after another.

@@ -22,7 +22,7 @@ import {
   type StatsStrategy,
 } from '../app/src/models/course/course_stats';
 import {
-  setSqlDriverFactory,
+  sqlDriverFactory,
   type Row,
   type RunResult,
   type SqlDriver,
@@ -268,7 +268,7 @@ async function nativeSet(
   dates: StatsDates,
 ): Promise<Result> {
   const open = async (strategy: StatsStrategy | null) => {
-    setSqlDriverFactory(() => {
+    sqlDriverFactory.use(() => {
       const driver = new NodeSqlDriver();
       driver.db = new Database(Buffer.from(bytes));
       return driver;
@@ -314,7 +314,7 @@ async function webSet(
   dates: StatsDates,
 ): Promise<Result> {
   const open = async (strategy: StatsStrategy) => {
-    setSqlDriverFactory(() => new SqlJsDriver(new SQL.Database(bytes)));
+    sqlDriverFactory.use(() => new SqlJsDriver(new SQL.Database(bytes)));
     await DB.reset();
     await DB.init();
     CourseStats.strategy = strategy;

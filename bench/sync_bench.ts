@@ -10,17 +10,20 @@ import { CourseModel } from '../app/src/models/course/course_model';
 import { CourseSync, SyncModel } from '../app/src/models/sync/sync_model';
 import { MemoryPreferences, preferences } from '../app/src/platform/preferences';
 import { MemorySecureStore, secureStore } from '../app/src/platform/secure_store';
-import { setSqlDriverFactory } from '../app/src/platform/sql';
+import { sqlDriverFactory } from '../app/src/platform/sql';
 import { NodeSqlDriver } from '../app/src/platform/sql_node';
 import { LocalStorage } from '../app/src/utils/cache/local_storage';
 import { isoText } from '../app/src/utils/date_text';
-import { overlayHistory } from '../app/src/utils/overlay';
+import { overlay, overlayHistory, recordingOverlay } from '../app/src/utils/overlay';
 import { Request } from '../app/src/utils/request';
 import { TestCompanion, type TestAccount } from '../app/src/utils/test_companion';
 
 const RECORDS = 10_000;
 const GOAL_MS = 2000;
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 5);
+
+// Toasts are only recorded here, as in the app's Node tests.
+overlay.use(recordingOverlay);
 
 let requests = 0;
 const realFetch = globalThis.fetch;
@@ -30,7 +33,7 @@ globalThis.fetch = (input, init) => {
 };
 
 async function device(account: TestAccount): Promise<void> {
-  setSqlDriverFactory(() => new NodeSqlDriver());
+  sqlDriverFactory.use(() => new NodeSqlDriver());
   await DB.reset();
   await DB.init();
   preferences.use(new MemoryPreferences());

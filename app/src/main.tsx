@@ -1,13 +1,13 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Config } from './config/config';
 import { DB } from './config/database';
 import { Global } from './config/global';
 import { settings } from './config/settings';
-import { DatabaseBusyError, DatabaseCorruptError } from './platform/sql';
-import { createWechat } from './platform/wechat';
-import { confirmDialog } from './utils/overlay';
+import { DatabaseBusyError, DatabaseCorruptError, sqlDriverFactory } from './platform/sql';
+import { platformSqlDriver } from './platform/sql_default';
+import { createWechat, wechat } from './platform/wechat';
+import { confirmDialog, overlay, type OverlayImpl } from './utils/overlay';
 import { MyApp } from './views/my_app';
 import { StorageErrorPage, type StorageProblem } from './views/other/storage_error_page';
 
@@ -29,10 +29,21 @@ function storageProblem(e: unknown): StorageProblem {
   return { kind: 'failed', detail };
 }
 
+// Ionic's overlays come in a chunk of their own at the first toast or dialog.
+const ionic = () => import('./utils/overlay_ionic').then((m) => m.ionicOverlay);
+const ionicOverlay: OverlayImpl = {
+  toast: async (text) => (await ionic()).toast(text),
+  showLoading: async () => (await ionic()).showLoading(),
+  hideLoading: async () => (await ionic()).hideLoading(),
+  dialog: async (options) => (await ionic()).dialog(options),
+};
+
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: true });
+  sqlDriverFactory.use(platformSqlDriver);
+  overlay.use(ionicOverlay);
   // The WeChat handle exists from the first paint (an end-to-end build scripts its fake early).
-  Config.wechatApi = createWechat(settings.wechatMode);
+  wechat.use(createWechat(settings.wechatMode));
   const root = createRoot(document.getElementById('root')!);
   const showApp = async () => {
     if (settings.testHooks) (await import('./test_hooks')).installTestHooks();

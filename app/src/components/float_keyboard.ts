@@ -45,9 +45,7 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** Characters as a person counts them: one emoji, with its modifiers and joiners, is one. */
 export function characterCount(text: string): number {
-  let n = 0;
-  for (const _ of graphemes.segment(text)) n += 1;
-  return n;
+  return Array.from(graphemes.segment(text)).length;
 }
 
 /** At most `max` characters (as `characterCount` counts them); longer edits are cut there. */

@@ -21,7 +21,7 @@ export interface LocalSetInputOptions {
   maxLength?: number;
 }
 
-interface Request {
+interface InputRequest {
   id: number;
   label: string;
   title: string;
@@ -35,9 +35,7 @@ interface Request {
 let nextId = 1;
 /** Room in the field for the longest emoji sequences. */
 const MAX_UNITS_PER_CHARACTER = 16;
-let host: ((request: Request) => void) | null = null;
-/** Answers in Node, where nothing is drawn: the text to return, or undefined for "取消". */
-let scripted: (title: string, text: string) => string | undefined = () => undefined;
+let host: ((request: InputRequest) => void) | null = null;
 
 /**
  * The one-field input dialog: "确定" yields the field's text (possibly empty),
@@ -50,16 +48,10 @@ export class LocalSetInput {
     text: string,
     options: LocalSetInputOptions = {},
   ): Promise<string | undefined> {
-    if (typeof document === 'undefined') return Promise.resolve(scripted(title, text));
     if (!host) mountDetachedHost();
     return new Promise((resolve) => {
       host!({ id: nextId++, label, title, text, options, open: true, resolve });
     });
-  }
-
-  /** Node tests: scripts the answers of the dialogs that would be shown. */
-  static answerWith(answer: (title: string, text: string) => string | undefined): void {
-    scripted = answer;
   }
 }
 
@@ -69,15 +61,15 @@ function mountDetachedHost(): void {
   document.body.appendChild(box);
   createRoot(box).render(<LocalSetInputHost />);
   // The host registers itself during its first effect; until then requests wait here.
-  const waiting: Request[] = [];
+  const waiting: InputRequest[] = [];
   host = (request) => waiting.push(request);
   pendingHandoff = waiting;
 }
 
-let pendingHandoff: Request[] | null = null;
+let pendingHandoff: InputRequest[] | null = null;
 
 interface DialogProps {
-  request: Request;
+  request: InputRequest;
   onClose: (text?: string) => void;
   onDismissed: () => void;
 }
@@ -160,11 +152,11 @@ function InputDialog({ request, onClose, onDismissed }: DialogProps) {
 
 /** Mounted once in the app root; draws one keyed dialog per request. */
 export function LocalSetInputHost() {
-  const [requests, setRequests] = useState<Request[]>([]);
-  const shown = useRef<Request[]>([]);
+  const [requests, setRequests] = useState<InputRequest[]>([]);
+  const shown = useRef<InputRequest[]>([]);
 
   // The answer is given at once; the dialog then slides away without holding the caller up.
-  const close = useCallback((request: Request, text: string | undefined) => {
+  const close = useCallback((request: InputRequest, text: string | undefined) => {
     if (!request.open) return;
     request.result = text;
     request.open = false;
@@ -177,7 +169,7 @@ export function LocalSetInputHost() {
   });
 
   useEffect(() => {
-    const add = (request: Request) => setRequests((list) => [...list, request]);
+    const add = (request: InputRequest) => setRequests((list) => [...list, request]);
     const waiting = pendingHandoff ?? [];
     pendingHandoff = null;
     host = add;

@@ -1,16 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSqlDriverFactory } from '../platform/sql';
+import { describe, expect, it, vi } from 'vitest';
+import { sqlDriverFactory } from '../platform/sql';
 import { NodeSqlDriver } from '../platform/sql_node';
 import { DB } from './database';
-
-beforeEach(async () => {
-  setSqlDriverFactory(() => new NodeSqlDriver());
-  await DB.reset();
-  await DB.init();
-});
 
 async function addCourse(name: string): Promise<number> {
   const id = await DB.insert(
@@ -57,7 +51,7 @@ describe('DB', () => {
     const dir = mkdtempSync(join(tmpdir(), 'veltrin-db-'));
     const file = `${dir}/counts.db`;
     try {
-      setSqlDriverFactory(() => new NodeSqlDriver(file));
+      sqlDriverFactory.use(() => new NodeSqlDriver(file));
       await DB.reset();
       await DB.init();
       await addCourse('早课');
@@ -157,6 +151,7 @@ describe('DB', () => {
   });
 
   it('runs connection hooks at open and for late registrations', async () => {
+    await DB.init();
     const seen: string[] = [];
     await DB.onConnection(async (driver) => {
       seen.push('late');

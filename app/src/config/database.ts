@@ -1,7 +1,7 @@
 import { errorText } from '../commons/error_text';
 import {
-  createSqlDriver,
   DatabaseCorruptError,
+  sqlDriverFactory,
   type Row,
   type SqlDriver,
   type SqlValue,
@@ -123,7 +123,7 @@ export class DB {
     if (this.driver) return Promise.resolve(this.driver);
     if (!this.opening) {
       this.opening = (async () => {
-        const driver = await createSqlDriver();
+        const driver = await sqlDriverFactory.impl();
         driver.setConnectionSetup(async () => {
           for (const hook of this.hooks) await hook(driver);
         });

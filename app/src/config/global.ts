@@ -6,8 +6,8 @@ export class Global {
 
   static async init(): Promise<void> {
     await DB.init();
-    this.isNetwork = await network.connected();
-    network.onChange((connected) => {
+    this.isNetwork = await network.impl.connected();
+    network.impl.onChange((connected) => {
       this.isNetwork = connected;
     });
   }

@@ -1,24 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPreferences, preferences } from '../platform/preferences';
-import { MemorySecureStore, secureStore } from '../platform/secure_store';
+import { describe, expect, it } from 'vitest';
 import { LocalStorage } from '../utils/cache/local_storage';
+import { fakes } from '../test/fakes';
 import { CountConsoleModel } from '../models/count_console_model';
 import { CounterController } from './counter_controller';
 
-let prefs: MemoryPreferences;
-
 const stored = () => {
-  const text = prefs.data.get('count_console');
+  const text = fakes().preferences.data.get('count_console');
   return text === undefined ? undefined : JSON.parse(text);
 };
 const settle = () => new Promise((r) => setTimeout(r, 0));
-
-beforeEach(async () => {
-  prefs = new MemoryPreferences();
-  preferences.use(prefs);
-  secureStore.use(new MemorySecureStore());
-  await LocalStorage.init();
-});
 
 describe('CounterController', () => {
   it('starts from the defaults and writes nothing until a setting changes', async () => {
@@ -45,7 +35,7 @@ describe('CounterController', () => {
     await settle();
     controller.text = '南无阿弥陀佛';
     await settle();
-    expect(prefs.data.get('count_console')).toBe(
+    expect(fakes().preferences.data.get('count_console')).toBe(
       '{"sound_state":true,"auto_sleep":500,"play_bowl_sound_num":10,"haptic_feedback":true,' +
         '"auto_stop":7,"text":"南无阿弥陀佛","keep_awake":true}',
     );
@@ -116,7 +106,10 @@ describe('CountConsoleModel.get', () => {
     ['a record stored before the screen setting existed', {}, true],
     ['the screen setting turned off', { keep_awake: false }, false],
   ])('keeps the screen on for %s unless it was turned off', async (_name, extra, awake) => {
-    const { keep_awake: _old, ...older } = new CountConsoleModel({ auto_sleep: 700 }).toJson();
+    const older: Record<string, unknown> = {
+      ...new CountConsoleModel({ auto_sleep: 700 }).toJson(),
+    };
+    delete older.keep_awake;
     await LocalStorage.set('count_console', JSON.stringify({ ...older, ...extra }));
     expect(CountConsoleModel.get()).toMatchObject({ auto_sleep: 700, keep_awake: awake });
   });

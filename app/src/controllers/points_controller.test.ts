@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { preferences, MemoryPreferences } from '../platform/preferences';
-import { secureStore, MemorySecureStore } from '../platform/secure_store';
 import { LocalStorage } from '../utils/cache/local_storage';
 import { isoText } from '../utils/date_text';
 import { PointsController, dayCount } from './points_controller';
@@ -17,13 +15,9 @@ async function store(values: { installed?: Date; userInstalled?: Date | '' }) {
   }
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  preferences.use(new MemoryPreferences());
-  secureStore.use(new MemorySecureStore());
-  await LocalStorage.init();
-  registry.clear();
 });
 
 afterEach(() => {

@@ -2,15 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoursesController } from '../controllers/courses_controller';
 import { PointsController } from '../controllers/points_controller';
 import { registry } from '../utils/registry';
-import { preferences, MemoryPreferences } from '../platform/preferences';
-import { secureStore, MemorySecureStore } from '../platform/secure_store';
-import { LocalStorage } from '../utils/cache/local_storage';
 import { overlayHistory } from '../utils/overlay';
 import { Request } from '../utils/request';
 import { TestHttpServer } from '../utils/test_http_server';
-import { DB } from '../config/database';
-import { setSqlDriverFactory } from '../platform/sql';
-import { NodeSqlDriver } from '../platform/sql_node';
 import { HomeModel } from './home_model';
 
 const server = new TestHttpServer();
@@ -25,14 +19,7 @@ beforeAll(async () => {
 
 afterAll(() => server.stop());
 
-beforeEach(async () => {
-  preferences.use(new MemoryPreferences());
-  secureStore.use(new MemorySecureStore());
-  await LocalStorage.init();
-  registry.clear();
-  setSqlDriverFactory(() => new NodeSqlDriver());
-  await DB.reset();
-  await DB.init();
+beforeEach(() => {
   server.seen.length = 0;
   HomeModel.cached = undefined;
 });

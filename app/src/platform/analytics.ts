@@ -1,24 +1,14 @@
-// Usage analytics: started once with the two application keys and the channel.
+import { slot } from './slot';
+
+// Usage analytics: started with the two application keys and the channel.
 // No analytics SDK is part of this build, so nothing is recorded.
 
 export interface Analytics {
+  /**
+   * Starts recording. The start-up runs again after every login, so an
+   * implementation starts its SDK at the first call and ignores the later ones.
+   */
   start(options: { androidKey: string; iosKey: string; channel: string }): Promise<void>;
 }
 
-let started = false;
-
-let impl: Analytics = {
-  async start() {},
-};
-
-export const analytics = {
-  async start(options: { androidKey: string; iosKey: string; channel: string }): Promise<void> {
-    if (started) return;
-    started = true;
-    await impl.start(options);
-  },
-  use(next: Analytics): void {
-    impl = next;
-    started = false;
-  },
-};
+export const analytics = slot<Analytics>(() => ({ async start() {} }));

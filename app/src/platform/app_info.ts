@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { settings } from '../config/settings';
+import { slot } from './slot';
 
 export interface AppInfo {
   /** Installed package name and version; on the web, the build's own values. */
@@ -16,7 +17,7 @@ export interface AppInfo {
 
 const native = () => Capacitor.isNativePlatform();
 
-export const appInfo: AppInfo = {
+const capacitorAppInfo: AppInfo = {
   async info() {
     if (native()) {
       const info = await App.getInfo();
@@ -38,3 +39,5 @@ export const appInfo: AppInfo = {
     if (Capacitor.getPlatform() === 'android') await App.minimizeApp();
   },
 };
+
+export const appInfo = slot<AppInfo>(() => capacitorAppInfo);

@@ -1,4 +1,5 @@
 import { files } from './files';
+import { slot } from './slot';
 
 // Short sounds through Web Audio: each one decoded once, every play its own
 // source node, so quick knocks overlap instead of cutting each other off.
@@ -209,29 +210,15 @@ export class FakeAudio implements AudioImpl {
   }
 }
 
-let impl: AudioImpl | null = null;
-
 /** The process-wide audio engine. */
-export const audio = {
-  get impl(): AudioImpl {
-    impl ??= new WebAudioEngine();
-    return impl;
-  },
-  /** What the engine played last, for tests of the whole app; no sound data. */
-  get lastPlayed(): string | undefined {
-    return impl?.lastPlayed;
-  },
-  use(next: AudioImpl): void {
-    impl = next;
-  },
-};
+export const audio = slot<AudioImpl>(() => new WebAudioEngine());
 
 // End-to-end tests read which sound a knock played; only the key is exposed.
 if (typeof window !== 'undefined') {
   Object.defineProperty(window, 'veltrinAudio', {
     value: Object.freeze({
       get lastPlayed() {
-        return audio.lastPlayed;
+        return audio.impl.lastPlayed;
       },
     }),
     configurable: true,

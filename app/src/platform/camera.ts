@@ -1,5 +1,6 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { slot } from './slot';
 
 // Picking one photo: the camera plugin on Android, a file input on the web.
 
@@ -92,12 +93,6 @@ export class ScriptedCamera implements CameraApi {
   }
 }
 
-let impl: CameraApi = Capacitor.getPlatform() === 'android' ? androidCamera : webCamera;
-export const camera = {
-  get impl(): CameraApi {
-    return impl;
-  },
-  use(next: CameraApi): void {
-    impl = next;
-  },
-};
+export const camera = slot<CameraApi>(() =>
+  Capacitor.getPlatform() === 'android' ? androidCamera : webCamera,
+);

@@ -1,4 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { slot } from './slot';
 
 // Files of the app's documents directory, addressed by paths relative to it
 // (Android: the app's private data directory, which needs no storage
@@ -133,12 +134,4 @@ export class MemoryFiles implements FilesImpl {
   }
 }
 
-let impl: FilesImpl = capacitorFiles;
-export const files = {
-  get impl(): FilesImpl {
-    return impl;
-  },
-  use(next: FilesImpl): void {
-    impl = next;
-  },
-};
+export const files = slot<FilesImpl>(() => capacitorFiles);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { gallery, galleryFileName } from './gallery';
+import { galleryFileName, webGallery } from './gallery';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -21,7 +21,7 @@ describe('the web gallery', () => {
   it('offers the PNG as a download under a time-stamped name', async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 8, 9]);
     const caught = catchDownload();
-    expect(await gallery.web.saveImage(png, { quality: 80 })).toEqual({ isSuccess: true });
+    expect(await webGallery.saveImage(png, { quality: 80 })).toEqual({ isSuccess: true });
     const { href, download, bytes } = await caught;
     expect(href).toMatch(/^blob:/);
     expect(download).toMatch(/^veltrin_\d{8}_\d{6}\.png$/);
@@ -31,7 +31,7 @@ describe('the web gallery', () => {
 
   it('uses the given name and the JPEG extension for JPEG bytes', async () => {
     const caught = catchDownload();
-    await gallery.web.saveImage(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), {
+    await webGallery.saveImage(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), {
       quality: 80,
       name: 'report',
     });

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Media } from '@capacitor-community/media';
+import { slot } from './slot';
 
 // Saving an image to the phone's gallery. Android hands the bytes to the media
 // store through the media plugin; the web build offers the PNG as a download.
@@ -64,7 +65,8 @@ const androidGallery: GalleryImpl = {
   },
 };
 
-const webGallery: GalleryImpl = {
+/** The web build's save: the image offered as a download. */
+export const webGallery: GalleryImpl = {
   async saveImage(bytes, options) {
     const type = mimeType(bytes);
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
@@ -94,14 +96,6 @@ export class MemoryGallery implements GalleryImpl {
   }
 }
 
-let impl: GalleryImpl = Capacitor.getPlatform() === 'android' ? androidGallery : webGallery;
-export const gallery = {
-  get impl(): GalleryImpl {
-    return impl;
-  },
-  use(next: GalleryImpl): void {
-    impl = next;
-  },
-  /** The download the web build uses, for tests that run it on its own. */
-  web: webGallery,
-};
+export const gallery = slot<GalleryImpl>(() =>
+  Capacitor.getPlatform() === 'android' ? androidGallery : webGallery,
+);

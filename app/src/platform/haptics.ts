@@ -1,20 +1,14 @@
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { slot } from './slot';
 
 export interface HapticsImpl {
   medium(): void;
 }
 
-let impl: HapticsImpl = {
+const capacitorHaptics: HapticsImpl = {
   medium() {
     void Haptics.impact({ style: ImpactStyle.Medium }).catch(() => undefined);
   },
 };
 
-export const haptics = {
-  medium(): void {
-    impl.medium();
-  },
-  use(next: HapticsImpl): void {
-    impl = next;
-  },
-};
+export const haptics = slot<HapticsImpl>(() => capacitorHaptics);

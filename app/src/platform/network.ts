@@ -1,11 +1,12 @@
 import { Network } from '@capacitor/network';
+import { slot } from './slot';
 
 export interface NetworkInfo {
   connected(): Promise<boolean>;
   onChange(listener: (connected: boolean) => void): void;
 }
 
-export const network: NetworkInfo = {
+const capacitorNetwork: NetworkInfo = {
   async connected() {
     try {
       return (await Network.getStatus()).connected;
@@ -17,3 +18,5 @@ export const network: NetworkInfo = {
     void Network.addListener('networkStatusChange', (status) => listener(status.connected));
   },
 };
+
+export const network = slot<NetworkInfo>(() => capacitorNetwork);

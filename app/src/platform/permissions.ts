@@ -1,5 +1,6 @@
 import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { slot } from './slot';
 
 // Runtime permissions of the phone. Android answers through the camera plugin
 // (its "photos" permission stands for storage and the photo library); the
@@ -97,13 +98,6 @@ export class ScriptedPermissions implements PermissionsApi {
   }
 }
 
-let impl: PermissionsApi =
-  Capacitor.getPlatform() === 'android' ? androidPermissions : webPermissions;
-export const permissions = {
-  get impl(): PermissionsApi {
-    return impl;
-  },
-  use(next: PermissionsApi): void {
-    impl = next;
-  },
-};
+export const permissions = slot<PermissionsApi>(() =>
+  Capacitor.getPlatform() === 'android' ? androidPermissions : webPermissions,
+);

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { slot } from './slot';
 
 /** Persistent text preferences (SharedPreferences on Android, localStorage on the web). */
 export interface PreferencesStore {
@@ -37,12 +38,4 @@ export class MemoryPreferences implements PreferencesStore {
   }
 }
 
-let current: PreferencesStore = capacitorPreferences;
-export const preferences = {
-  get store(): PreferencesStore {
-    return current;
-  },
-  use(store: PreferencesStore): void {
-    current = store;
-  },
-};
+export const preferences = slot<PreferencesStore>(() => capacitorPreferences);

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { preferences } from './preferences';
+import { slot } from './slot';
 
 /** A small store for secrets: values are encrypted at rest with a key the platform holds. */
 export interface SecureStore {
@@ -98,7 +99,7 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async get(key: string): Promise<string | null> {
-    const stored = await preferences.store.get(PREFIX + key);
+    const stored = await preferences.impl.get(PREFIX + key);
     if (!stored) return null;
     try {
       const [iv, data] = stored.split(':').map(fromBase64);
@@ -119,11 +120,11 @@ export class WebCryptoSecureStore implements SecureStore {
       await this.cryptoKey(),
       new TextEncoder().encode(value),
     );
-    await preferences.store.set(PREFIX + key, `${toBase64(iv)}:${toBase64(new Uint8Array(data))}`);
+    await preferences.impl.set(PREFIX + key, `${toBase64(iv)}:${toBase64(new Uint8Array(data))}`);
   }
 
   async remove(key: string): Promise<void> {
-    await preferences.store.remove(PREFIX + key);
+    await preferences.impl.remove(PREFIX + key);
   }
 }
 
@@ -141,18 +142,6 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
-let current: SecureStore | null = null;
-export const secureStore = {
-  get store(): SecureStore {
-    if (!current) {
-      current =
-        Capacitor.getPlatform() === 'android'
-          ? new AndroidSecureStore()
-          : new WebCryptoSecureStore();
-    }
-    return current;
-  },
-  use(store: SecureStore): void {
-    current = store;
-  },
-};
+export const secureStore = slot<SecureStore>(() =>
+  Capacitor.getPlatform() === 'android' ? new AndroidSecureStore() : new WebCryptoSecureStore(),
+);

@@ -1,9 +1,10 @@
 // The one door to SQLite. `DB` speaks to a driver: native SQLite through the
 // Capacitor plugin on Android; on the web SQLite's WASM build in a worker over
 // OPFS (`sql_web.ts`), or the plugin's sql.js store where OPFS is missing;
-// better-sqlite3 in Node tests (`sql_node.ts`).
+// better-sqlite3 in Node tests (`sql_node.ts`). This module holds only the
+// types and the seam: the drivers import it, never the other way round.
 
-import { Capacitor } from '@capacitor/core';
+import { slot } from './slot';
 
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
@@ -53,19 +54,12 @@ export class DatabaseBusyError extends Error {
   override name = 'DatabaseBusyError';
 }
 
-let factory: (() => SqlDriver) | null = null;
+export type SqlDriverFactory = () => SqlDriver | Promise<SqlDriver>;
 
-/** Tests and the app's entry choose the implementation before `DB.init`. */
-export function setSqlDriverFactory(make: () => SqlDriver): void {
-  factory = make;
-}
-
-export async function createSqlDriver(): Promise<SqlDriver> {
-  if (factory) return factory();
-  if (Capacitor.getPlatform() === 'web') {
-    const { WebSqlDriver } = await import('./sql_web');
-    return new WebSqlDriver();
-  }
-  const { CapacitorSqlDriver } = await import('./sql_capacitor');
-  return new CapacitorSqlDriver();
-}
+/**
+ * Makes the driver `DB.init` opens. The app's entry installs the platform's
+ * (`sql_default.ts`), tests install theirs; nothing opens a database before that.
+ */
+export const sqlDriverFactory = slot<SqlDriverFactory>(() => () => {
+  throw new Error('no SQL driver installed');
+});

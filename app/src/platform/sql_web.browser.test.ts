@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CREATE_STATEMENTS, DB, DB_NAME, DB_VERSION } from '../config/database';
-import { DatabaseBusyError, DatabaseCorruptError, setSqlDriverFactory } from './sql';
+import { DatabaseBusyError, DatabaseCorruptError, sqlDriverFactory } from './sql';
 import { CapacitorSqlDriver } from './sql_capacitor';
 import { legacyStore, OpfsSqlDriver, WebSqlDriver } from './sql_web';
 
@@ -94,7 +94,7 @@ afterEach(async () => {
 
 describe('the web database on OPFS', () => {
   it('runs every operation with one connection that keeps its TEMP objects', async () => {
-    setSqlDriverFactory(() => new WebSqlDriver());
+    sqlDriverFactory.use(() => new WebSqlDriver());
     await DB.init();
     const name = `O'Brien 早课 ${'长'.repeat(200)}`;
     const id = await DB.insert('INSERT INTO course (name, start_num) VALUES (?, ?)', [name, 5]);
@@ -243,7 +243,7 @@ describe('a damaged database file', () => {
 
   it('is reported, left in place until the user chooses, then kept aside', async () => {
     await damageSchema();
-    setSqlDriverFactory(() => new WebSqlDriver());
+    sqlDriverFactory.use(() => new WebSqlDriver());
     await expect(DB.init()).rejects.toBeInstanceOf(DatabaseCorruptError);
     expect(DB.canStartEmpty).toBe(true);
     await DB.reset();

@@ -3,7 +3,7 @@ import { DB } from '../config/database';
 import { LocalStorage } from '../utils/cache/local_storage';
 import { capacitorPreferences, preferences } from './preferences';
 import { WebCryptoSecureStore, secureStore } from './secure_store';
-import { setSqlDriverFactory } from './sql';
+import { sqlDriverFactory } from './sql';
 import { CapacitorSqlDriver } from './sql_capacitor';
 
 function idb<T>(request: IDBRequest<T>): Promise<T> {
@@ -60,7 +60,7 @@ describe('the token at rest in the web build', () => {
 
 describe('the web database driver', () => {
   beforeAll(async () => {
-    setSqlDriverFactory(() => new CapacitorSqlDriver());
+    sqlDriverFactory.use(() => new CapacitorSqlDriver());
     await DB.reset();
     await DB.init();
   });

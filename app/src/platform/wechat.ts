@@ -1,4 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { settings } from '../config/settings';
+import { slot } from './slot';
 
 // The operations the app needs of the WeChat SDK. On Android they go to the
 // native WeChat plugin when the build carries one; the web build reports
@@ -183,3 +185,6 @@ export function createWechat(mode: string): WechatApi {
   if (Capacitor.getPlatform() === 'android') return new NativeWechat();
   return new UnavailableWechat();
 }
+
+/** The process's one WeChat handle, as the build's WeChat setting chooses. */
+export const wechat = slot<WechatApi>(() => createWechat(settings.wechatMode));

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { files, MemoryFiles } from '../platform/files';
 import { FileManager, isThemeFileName } from './file_manager';
 
 describe('theme file names', () => {
@@ -30,7 +29,6 @@ describe('theme file names', () => {
   });
 
   it('builds paths only below the theme directory', async () => {
-    files.use(new MemoryFiles());
     await FileManager.init();
     expect(FileManager.themeFile('photo', 'abc.jpg')).toBe('/documents/theme/photo/abc.jpg');
     expect(FileManager.themeFile('photo', '../../counts.db')).toBeUndefined();

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { gallery, MemoryGallery } from '../platform/gallery';
+import type { MemoryGallery } from '../platform/gallery';
+import { fakes } from '../test/fakes';
 import { GalleryManager } from './gallery_manager';
 import { overlayHistory } from './overlay';
 import { PermissionManager } from './permission_manager';
@@ -8,9 +9,7 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2
 let memory: MemoryGallery;
 
 beforeEach(() => {
-  memory = new MemoryGallery();
-  gallery.use(memory);
-  overlayHistory.clear();
+  memory = fakes().gallery;
 });
 
 describe('GalleryManager.saveImageToGallery', () => {

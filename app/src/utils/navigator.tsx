@@ -235,7 +235,7 @@ export function NavigatorRoot({ root }: { root: () => ReactElement }) {
         const top = topEntry();
         if (top?.guard) top.guard();
         else if (modals.length > 0 || stack.length > 1) void navigator.pop();
-        else void appInfo.minimize();
+        else void appInfo.impl.minimize();
       });
     };
     document.addEventListener('ionBackButton', onBack);

@@ -1,7 +1,10 @@
 import { errorText } from '../commons/error_text';
+import { slot } from '../platform/slot';
+
 // Toasts, the modal loading indicator and iOS-style dialogs, usable from models
-// as well as screens. In a page they are Ionic overlays; without a DOM (Node
-// tests) they only record what would have been shown.
+// as well as screens. The app's entry installs the Ionic overlays
+// (`overlay_ionic.ts`); Node tests install `recordingOverlay`, which only
+// records what would have been shown.
 
 export interface DialogOptions {
   title?: string;
@@ -43,7 +46,8 @@ export function answerDialogsWith(answer: (options: DialogOptions) => number | u
   scriptedAnswer = answer;
 }
 
-const recordingImpl: OverlayImpl = {
+/** Shows nothing; dialogs answer as `answerDialogsWith` says. */
+export const recordingOverlay: OverlayImpl = {
   async toast() {},
   async showLoading() {},
   async hideLoading() {},
@@ -52,19 +56,19 @@ const recordingImpl: OverlayImpl = {
   },
 };
 
-let impl: OverlayImpl | null = null;
+/** Until one is installed nothing can be shown: a dialog then fails instead of answering. */
+const noOverlay: OverlayImpl = {
+  async toast(text) {
+    console.log(`toast not shown (no overlay installed): ${text}`);
+  },
+  async showLoading() {},
+  async hideLoading() {},
+  async dialog() {
+    throw new Error('no overlay installed');
+  },
+};
 
-async function current(): Promise<OverlayImpl> {
-  if (impl) return impl;
-  if (typeof document === 'undefined') return recordingImpl;
-  const { ionicOverlay } = await import('./overlay_ionic');
-  impl = ionicOverlay;
-  return impl;
-}
-
-export function useOverlayImpl(next: OverlayImpl | null): void {
-  impl = next;
-}
+export const overlay = slot<OverlayImpl>(() => noOverlay);
 
 function remember<T>(list: T[], item: T): void {
   list.push(item);
@@ -74,7 +78,7 @@ function remember<T>(list: T[], item: T): void {
 export async function showToast(text: string): Promise<void> {
   remember(overlayHistory.toasts, text);
   try {
-    await (await current()).toast(text);
+    await overlay.impl.toast(text);
   } catch (e) {
     console.log(errorText(e));
   }
@@ -84,19 +88,19 @@ let loadingDepth = 0;
 
 export async function showLoading(): Promise<void> {
   loadingDepth += 1;
-  if (loadingDepth === 1) await (await current()).showLoading();
+  if (loadingDepth === 1) await overlay.impl.showLoading();
 }
 
 export async function hideLoading(): Promise<void> {
   if (loadingDepth === 0) return;
   loadingDepth -= 1;
-  if (loadingDepth === 0) await (await current()).hideLoading();
+  if (loadingDepth === 0) await overlay.impl.hideLoading();
 }
 
 /** Shows a dialog and resolves to the index of the pressed button (undefined if dismissed). */
 export async function showDialog(options: DialogOptions): Promise<number | undefined> {
   remember(overlayHistory.dialogs, options);
-  return (await current()).dialog(options);
+  return overlay.impl.dialog(options);
 }
 
 /** A "提示" dialog whose first button answers yes. */

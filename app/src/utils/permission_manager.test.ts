@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../config/config';
 import {
   fromPlatformState,
-  permissions,
-  ScriptedPermissions,
   type PermissionStatus,
+  type ScriptedPermissions,
 } from '../platform/permissions';
+import { fakes } from '../test/fakes';
 import { answerDialogsWith, overlayHistory, type DialogOptions } from './overlay';
 import { PermissionManager } from './permission_manager';
 
@@ -15,9 +15,7 @@ let presses: (string | undefined)[];
 
 beforeEach(() => {
   Config.appName = 'Veltrin';
-  system = new ScriptedPermissions();
-  permissions.use(system);
-  overlayHistory.clear();
+  system = fakes().permissions;
   presses = [];
   answerDialogsWith((options: DialogOptions) => {
     const press = presses.shift();

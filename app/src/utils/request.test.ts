@@ -5,9 +5,8 @@ import { Config } from '../config/config';
 import { settings } from '../config/settings';
 import { LoginController } from '../controllers/login_controller';
 import { registry } from '../utils/registry';
-import { files, MemoryFiles } from '../platform/files';
-import { MemoryPreferences, preferences } from '../platform/preferences';
-import { MemorySecureStore, secureStore } from '../platform/secure_store';
+import type { MemoryFiles } from '../platform/files';
+import { fakes } from '../test/fakes';
 import { LocalStorage } from './cache/local_storage';
 import { HttpResponse, Request, UploadFile, type RequestValue } from './request';
 import { TestHttpServer } from './test_http_server';
@@ -31,17 +30,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-beforeEach(async () => {
+beforeEach(() => {
   server.seen.length = 0;
   server.handler = (_req, res) =>
     TestHttpServer.json(res, { status: 1, msg: 'ok', data: { a: 1 } });
   Request.baseUrl = server.apiBase;
-  preferences.use(new MemoryPreferences());
-  secureStore.use(new MemorySecureStore());
-  await LocalStorage.init();
-  registry.clear();
-  memoryFiles = new MemoryFiles();
-  files.use(memoryFiles);
+  memoryFiles = fakes().files;
 });
 
 /** Lets fire-and-forget store removals finish. */

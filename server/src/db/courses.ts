@@ -35,7 +35,9 @@ export async function upsertCourse(
   fields: CourseFields,
   now: number,
 ): Promise<void> {
-  const { course_id: _id, ...changes } = fields;
+  // The cloud identifier matched, so a conflict rewrites every other field.
+  const changes: Partial<CourseFields> = { ...fields };
+  delete changes.course_id;
   await db
     .insertInto('courses')
     .values({ ...fields, user_id: userId, updated_at: now })

@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../config/database';
-import { setSqlDriverFactory } from '../../platform/sql';
-import { NodeSqlDriver } from '../../platform/sql_node';
 import { CourseModel } from '../course/course_model';
 import { BackupModel, type BackupFile } from './backup_model';
 
 const NOW = new Date(2024, 2, 7, 15, 4, 5, 123);
 
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  setSqlDriverFactory(() => new NodeSqlDriver());
-  await DB.reset();
-  await DB.init();
 });
 
 afterEach(() => vi.useRealTimers());

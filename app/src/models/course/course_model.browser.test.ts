@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DB } from '../../config/database';
-import { setSqlDriverFactory } from '../../platform/sql';
+import { sqlDriverFactory } from '../../platform/sql';
 import { CapacitorSqlDriver } from '../../platform/sql_capacitor';
 import { WebSqlDriver } from '../../platform/sql_web';
 import { dayText } from '../../utils/date_text';
@@ -23,7 +23,7 @@ beforeEach(() => {
 
 describe.each(engines)('statistics on the web build ($engine)', ({ make, temp }) => {
   beforeEach(async () => {
-    setSqlDriverFactory(make);
+    sqlDriverFactory.use(make);
     await DB.reset();
     await DB.init();
     await DB.update('DELETE FROM course_log', []);

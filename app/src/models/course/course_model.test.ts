@@ -1,11 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../config/database';
 import { CoursesController } from '../../controllers/courses_controller';
-import { registry } from '../../utils/registry';
-import { setSqlDriverFactory } from '../../platform/sql';
-import { NodeSqlDriver } from '../../platform/sql_node';
 import { parseDateTime } from '../../utils/date_text';
 import { overlayHistory } from '../../utils/overlay';
+import { registry } from '../../utils/registry';
 import { Request } from '../../utils/request';
 import { TestHttpServer } from '../../utils/test_http_server';
 import { CourseLogModel, CourseLogTodayModel, CourseModel, type CountMaps } from './course_model';
@@ -20,15 +18,10 @@ const NOW = new Date(2024, 2, 7, 15, 4, 5, 123); // Thursday
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  setSqlDriverFactory(() => new NodeSqlDriver());
-  await DB.reset();
-  await DB.init();
   CourseStats.strategy = null;
-  registry.clear();
-  overlayHistory.clear();
   server.seen.length = 0;
   server.handler = (_req, res) => TestHttpServer.json(res, { status: 1, msg: '', data: {} });
   Request.baseUrl = server.apiBase;

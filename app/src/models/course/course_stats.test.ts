@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../config/database';
-import { setSqlDriverFactory, type Row, type SqlValue } from '../../platform/sql';
-import { NodeSqlDriver } from '../../platform/sql_node';
+import type { Row, SqlValue } from '../../platform/sql';
 import {
   CourseStats,
   REFERENCE_STATS_SQL,
@@ -71,12 +70,9 @@ async function compareWithReference(label: string): Promise<void> {
   }
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   // failed batches are expected here; DB logs each one
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  setSqlDriverFactory(() => new NodeSqlDriver());
-  await DB.reset();
-  await DB.init();
 });
 
 describe('the fast statistics against the reference statement', () => {
@@ -119,7 +115,11 @@ describe('the fast statistics against the reference statement', () => {
         if (all.length) await DB.update('DELETE FROM course_log WHERE id = ?', [pick(all)]);
         label = 'delete';
       } else if (roll < 0.65) {
-        const rows = Array.from({ length: 1 + Math.floor(next() * 20) }, record);
+        // A batch takes only whole counts from 1 up; odd counts come in through plain inserts.
+        const rows = Array.from({ length: 1 + Math.floor(next() * 20) }, () => {
+          const r = record();
+          return { ...r, num: Math.max(1, Number(r.num ?? 1)) };
+        });
         expect(await DB.batchCreateCourseLog(rows)).toBe(true);
         label = 'batch';
       } else if (roll < 0.7) {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DB } from '../../config/database';
 import { preferences, MemoryPreferences } from '../../platform/preferences';
 import { secureStore, MemorySecureStore } from '../../platform/secure_store';
-import { setSqlDriverFactory, type RunResult, type SqlValue } from '../../platform/sql';
+import { sqlDriverFactory, type RunResult, type SqlValue } from '../../platform/sql';
 import { NodeSqlDriver } from '../../platform/sql_node';
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { isoText, parseDateTime } from '../../utils/date_text';
@@ -108,7 +108,7 @@ async function logIn(who: TestAccount | null): Promise<void> {
 
 /** A fresh device: an empty database and the given account logged in. */
 async function device(who: TestAccount | null = account): Promise<void> {
-  setSqlDriverFactory(() => new GatedDriver());
+  sqlDriverFactory.use(() => new GatedDriver());
   await DB.reset();
   await DB.init();
   await logIn(who);
@@ -120,7 +120,6 @@ beforeEach(async () => {
   await device();
   proxy.resetCounts();
   Request.baseUrl = proxy.apiBase;
-  overlayHistory.clear();
   GatedDriver.gate = null;
 });
 

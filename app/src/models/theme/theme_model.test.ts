@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../config/config';
-import { MemoryPreferences, preferences } from '../../platform/preferences';
-import { MemorySecureStore, secureStore } from '../../platform/secure_store';
-import { LocalStorage } from '../../utils/cache/local_storage';
 import { Request } from '../../utils/request';
 import { TestHttpServer } from '../../utils/test_http_server';
 import { ThemeModel, ThemeType } from './theme_model';
@@ -15,9 +12,6 @@ const answer = (data: unknown) => {
 beforeAll(async () => {
   await server.start();
   Config.appVersion = '1.0.0';
-  preferences.use(new MemoryPreferences());
-  secureStore.use(new MemorySecureStore());
-  await LocalStorage.init();
 });
 afterAll(() => server.stop());
 beforeEach(() => {

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PointsController } from '../../controllers/points_controller';
 import { registry } from '../../utils/registry';
-import { files, MemoryFiles } from '../../platform/files';
-import { preferences, MemoryPreferences } from '../../platform/preferences';
-import { secureStore, MemorySecureStore } from '../../platform/secure_store';
+import { MemoryPreferences, preferences } from '../../platform/preferences';
+import { fakes } from '../../test/fakes';
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { overlayHistory } from '../../utils/overlay';
 import { Request } from '../../utils/request';
@@ -23,9 +22,6 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  preferences.use(new MemoryPreferences());
-  secureStore.use(new MemorySecureStore());
-  await LocalStorage.init();
   await LocalStorage.set('installation_time', '2024-03-07T15:04:05.123');
   server.seen.length = 0;
   answer = null;
@@ -127,8 +123,7 @@ describe('UserModel.get', () => {
   });
 
   it('is logged out after a restart whose token cannot be read (a restored backup)', async () => {
-    const secrets = new MemorySecureStore();
-    secureStore.use(secrets);
+    const secrets = fakes().secureStore;
     await LocalStorage.set('token', 'T1');
     await LocalStorage.set('userinfo', JSON.stringify({ phone: '13800000000', nickname: 'n' }));
     secrets.data.clear();
@@ -174,9 +169,7 @@ describe('account operations', () => {
   let points: PointsController;
 
   beforeEach(() => {
-    registry.clear();
     points = registry.put(PointsController);
-    overlayHistory.clear();
   });
 
   it.each([
@@ -289,8 +282,7 @@ describe('account operations', () => {
     ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
     ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
   ])('uploadAvatar sends a %s file with its content type', async (_n, head, type) => {
-    const memory = new MemoryFiles();
-    files.use(memory);
+    const memory = fakes().files;
     await memory.writeBytes('/documents/avatar/crop.img', new Uint8Array(head));
     answer = { status: 1, msg: '', data: { url: 'http://x/a' } };
     expect(await UserModel.uploadAvatar('/documents/avatar/crop.img')).toBe('http://x/a');

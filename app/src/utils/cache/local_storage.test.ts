@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences, preferences } from '../../platform/preferences';
-import { MemorySecureStore, secureStore } from '../../platform/secure_store';
+import type { MemorySecureStore } from '../../platform/secure_store';
+import { fakes } from '../../test/fakes';
 import { LocalStorage } from './local_storage';
 
 let prefs: MemoryPreferences;
@@ -10,12 +11,8 @@ function registry(): Record<string, string> {
   return JSON.parse(prefs.data.get('count_list') ?? '{}');
 }
 
-beforeEach(async () => {
-  prefs = new MemoryPreferences();
-  secrets = new MemorySecureStore();
-  preferences.use(prefs);
-  secureStore.use(secrets);
-  await LocalStorage.init();
+beforeEach(() => {
+  ({ preferences: prefs, secureStore: secrets } = fakes());
 });
 
 describe('LocalStorage', () => {

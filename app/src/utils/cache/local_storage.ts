@@ -74,7 +74,7 @@ export class LocalStorage {
   private static values = new Map<string, StoredValue>();
 
   static async init(): Promise<void> {
-    const store = preferences.store;
+    const store = preferences.impl;
     this.localStorage = store;
     const text = await store.get(REGISTRY_KEY);
     let registry = text ? parseRegistry(text) : {};
@@ -90,7 +90,7 @@ export class LocalStorage {
     const unreadable: string[] = [];
     for (const [key, kind] of Object.entries(registry)) {
       if (!KINDS.has(kind)) continue;
-      const raw = SECRET_KEYS.has(key) ? await secureStore.store.get(key) : await store.get(key);
+      const raw = SECRET_KEYS.has(key) ? await secureStore.impl.get(key) : await store.get(key);
       if (raw === null) {
         if (SECRET_KEYS.has(key)) unreadable.push(key);
         continue;
@@ -120,7 +120,7 @@ export class LocalStorage {
       if ((await store.get(key)) !== null) registry[key] = kind;
     }
     for (const [key, dependents] of SECRET_KEYS) {
-      const readable = (await secureStore.store.get(key)) !== null;
+      const readable = (await secureStore.impl.get(key)) !== null;
       if (readable || dependents.some((d) => d in registry)) registry[key] = OWN_KEYS[key];
     }
     return registry;
@@ -145,7 +145,7 @@ export class LocalStorage {
     const store = this.handle();
     const ok = await this.write(() =>
       SECRET_KEYS.has(key)
-        ? secureStore.store.set(key, encode(kind, value))
+        ? secureStore.impl.set(key, encode(kind, value))
         : store.set(key, encode(kind, value)),
     );
     if (!ok) return false;
@@ -163,7 +163,7 @@ export class LocalStorage {
     await this.write(() => store.set(REGISTRY_KEY, JSON.stringify(rest)));
     this.values.delete(key);
     return this.write(() =>
-      SECRET_KEYS.has(key) ? secureStore.store.remove(key) : store.remove(key),
+      SECRET_KEYS.has(key) ? secureStore.impl.remove(key) : store.remove(key),
     );
   }
 

@@ -111,7 +111,7 @@ export interface FishCallbacks {
 
 const defaultServices = (): FishServices => ({
   audio: audioEngine.impl,
-  haptics: hapticsEngine,
+  haptics: hapticsEngine.impl,
   toast: (text) => void showToast(text),
   settings: () => registry.find(CounterController)?.state ?? COUNT_CONSOLE_DEFAULTS,
 });

@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../../utils/registry';
 import { CourseHotModel } from '../../models/course/course_hot_model';
 import { HomeModel } from '../../models/home_model';
-import { preferences, MemoryPreferences } from '../../platform/preferences';
-import { secureStore, MemorySecureStore } from '../../platform/secure_store';
-import { LocalStorage } from '../../utils/cache/local_storage';
 import { Request } from '../../utils/request';
 import { TestHttpServer } from '../../utils/test_http_server';
 import { courseSuggestions } from './course_suggestions';
@@ -27,11 +23,7 @@ beforeAll(async () => {
 
 afterAll(() => server.stop());
 
-beforeEach(async () => {
-  preferences.use(new MemoryPreferences());
-  secureStore.use(new MemorySecureStore());
-  await LocalStorage.init();
-  registry.clear();
+beforeEach(() => {
   server.seen.length = 0;
 });
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { analytics } from '../../platform/analytics';
-import { MemoryPreferences, preferences } from '../../platform/preferences';
-import { MemorySecureStore, secureStore } from '../../platform/secure_store';
-import { FakeWechat } from '../../platform/wechat';
+import type { MemoryPreferences } from '../../platform/preferences';
+import type { FakeWechat } from '../../platform/wechat';
+import { fakes } from '../../test/fakes';
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { answerDialogsWith, overlayHistory } from '../../utils/overlay';
 import { Request } from '../../utils/request';
@@ -17,12 +17,7 @@ let wechat: FakeWechat;
 let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  prefs = new MemoryPreferences();
-  preferences.use(prefs);
-  secureStore.use(new MemorySecureStore());
-  wechat = new FakeWechat();
-  Config.wechatApi = wechat;
-  overlayHistory.clear();
+  ({ preferences: prefs, wechat } = fakes());
   // No server answers here: the start must complete without the network.
   Request.baseUrl = 'http://127.0.0.1:9/api/';
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -31,7 +26,6 @@ beforeEach(() => {
 afterEach(() => {
   log.mockRestore();
   Request.baseUrl = settings.apiBase;
-  answerDialogsWith(() => 0);
 });
 
 describe('startUp', () => {

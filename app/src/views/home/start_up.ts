@@ -40,12 +40,12 @@ export async function startUp(): Promise<boolean> {
   await LocalStorage.init();
   if (LocalStorage.get('installation_time') === undefined) {
     if (!(await askConsent())) {
-      await appInfo.exit();
+      await appInfo.impl.exit();
       return false;
     }
   }
   UserModel.fetchInstallationTime();
-  void analytics
+  void analytics.impl
     .start({
       androidKey: settings.analyticsAndroidKey,
       iosKey: settings.analyticsIosKey,
@@ -53,10 +53,10 @@ export async function startUp(): Promise<boolean> {
     })
     .catch(() => undefined);
   console.log(`=====================渠道：${Config.channel}===============`);
-  const info = await appInfo.info();
+  const info = await appInfo.impl.info();
   Config.appName = info.name;
   Config.appVersion = info.version;
-  Config.systemVersion = await appInfo.systemVersion();
+  Config.systemVersion = await appInfo.impl.systemVersion();
   await FileManager.init();
   void HomeModel.getHomeDate().catch((e: unknown) => console.log(errorText(e)));
   await Config.wechatApi.register({

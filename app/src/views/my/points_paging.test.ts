@@ -1,7 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPreferences, preferences } from '../../platform/preferences';
-import { MemorySecureStore, secureStore } from '../../platform/secure_store';
-import { LocalStorage } from '../../utils/cache/local_storage';
 import { Request } from '../../utils/request';
 import { TestHttpServer } from '../../utils/test_http_server';
 import { END_TEXT, PointsPaging } from './points_paging';
@@ -43,10 +40,7 @@ beforeAll(async () => {
 
 afterAll(() => server.stop());
 
-beforeEach(async () => {
-  preferences.use(new MemoryPreferences());
-  secureStore.use(new MemorySecureStore());
-  await LocalStorage.init();
+beforeEach(() => {
   server.seen.length = 0;
   pages = {};
 });

@@ -14,7 +14,7 @@ import { registry } from '../../utils/registry';
 import { CourseLogModel, CourseModel } from '../../models/course/course_model';
 import { HomeModel } from '../../models/home_model';
 import { gallery, MemoryGallery } from '../../platform/gallery';
-import { FakeWechat } from '../../platform/wechat';
+import { FakeWechat, wechat } from '../../platform/wechat';
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { NavigatorRoot } from '../../utils/navigator';
 import { overlayHistory } from '../../utils/overlay';
@@ -22,7 +22,7 @@ import { ReportPage } from './report_page';
 
 setupIonicReact({ mode: 'ios', innerHTMLTemplatesEnabled: true });
 
-let wechat: FakeWechat;
+let fakeWechat: FakeWechat;
 let memory: MemoryGallery;
 
 beforeAll(async () => {
@@ -34,9 +34,9 @@ beforeEach(async () => {
   registry.clear();
   for (const row of (await DB.query('SELECT id FROM course')) ?? [])
     await DB.delete(Number(row.id));
-  wechat = new FakeWechat();
-  wechat.installed = false;
-  Config.wechatApi = wechat;
+  fakeWechat = new FakeWechat();
+  fakeWechat.installed = false;
+  wechat.use(fakeWechat);
   Config.wechatInstalled = false;
   memory = new MemoryGallery();
   gallery.use(memory);
@@ -258,18 +258,18 @@ describe('ReportPage', () => {
     await open();
     await openSheet();
     await sheetButton('朋友圈').click();
-    await expect.poll(() => wechat.shares.map((s) => s.scene)).toEqual([1]);
-    wechat.answer({ kind: 'share', errCode: -2 });
+    await expect.poll(() => fakeWechat.shares.map((s) => s.scene)).toEqual([1]);
+    fakeWechat.answer({ kind: 'share', errCode: -2 });
     await expect.poll(() => overlayHistory.toasts).toEqual(['分享失败']);
     expect(sheet()).not.toBeNull();
 
     await sheetButton('微信').click();
-    await expect.poll(() => wechat.shares.map((s) => s.scene)).toEqual([1, 0]);
-    const png = wechat.shares[1].png;
+    await expect.poll(() => fakeWechat.shares.map((s) => s.scene)).toEqual([1, 0]);
+    const png = fakeWechat.shares[1].png;
     expect([...png.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
-    wechat.answer({ kind: 'auth', code: 'abc' });
+    fakeWechat.answer({ kind: 'auth', code: 'abc' });
     expect(share).not.toHaveBeenCalled();
-    wechat.answer({ kind: 'share', errCode: 0 });
+    fakeWechat.answer({ kind: 'share', errCode: 0 });
     await expect.poll(sheet).toBeNull();
     expect(share).toHaveBeenCalledTimes(1);
   });
@@ -277,10 +277,10 @@ describe('ReportPage', () => {
   it('stops listening to WeChat when the tab is left', async () => {
     const share = vi.spyOn(HomeModel, 'share').mockResolvedValue();
     const screen = await open();
-    await expect.poll(() => wechat.listenerCount).toBe(1);
+    await expect.poll(() => fakeWechat.listenerCount).toBe(1);
     await screen.unmount();
-    await expect.poll(() => wechat.listenerCount).toBe(0);
-    wechat.answer({ kind: 'share', errCode: 0 });
+    await expect.poll(() => fakeWechat.listenerCount).toBe(0);
+    fakeWechat.answer({ kind: 'share', errCode: 0 });
     expect(share).not.toHaveBeenCalled();
   });
 });

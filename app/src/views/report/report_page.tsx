@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { Config } from '../../config/config';
 import { shareSocialOutline } from 'ionicons/icons';
 import { domToBlob } from 'modern-screenshot';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { BRAND } from '../../commons/colors';
 import { AppBar } from '../../components/app_bar';
 import { CircleProgressView } from '../../components/progress';
-import { Config } from '../../config/config';
 import { CoursesController } from '../../controllers/courses_controller';
 import { useObservable } from '../../controllers/observable';
 import { PointsController } from '../../controllers/points_controller';

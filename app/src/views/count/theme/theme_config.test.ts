@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ThemeModel, ThemeType } from '../../../models/theme/theme_model';
-import { files, MemoryFiles } from '../../../platform/files';
+import type { MemoryFiles } from '../../../platform/files';
+import { fakes } from '../../../test/fakes';
 import { FileManager } from '../../../utils/file_manager';
 import { TestHttpServer } from '../../../utils/test_http_server';
 import { progressText, ThemeConfigRun, type ThemeSlots } from './theme_config';
@@ -35,8 +36,7 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(async () => {
   server.seen.length = 0;
-  store = new MemoryFiles();
-  files.use(store);
+  store = fakes().files;
   await FileManager.init();
   serveInHalves();
 });
