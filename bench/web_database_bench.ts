@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type BrowserContext, type Page } from 'playwright';
+import { chromium, type BrowserContext, type Page, type Worker } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { serveDir } from '../e2e/static_server';
 import { CREATE_STATEMENTS, DB_VERSION, WRITE_MEASURE } from '../app/src/config/database';
@@ -117,6 +117,8 @@ interface Figures {
   coldStart: number;
   save: number;
   storage: number;
+  /** The part of `storage` the database worker spent: request received to durable answer posted. */
+  storageInWorker: number;
   stats: number;
   addCourse: number;
   memory: number;
@@ -132,6 +134,48 @@ type Bench = {
   clicks: { text: string; at: number }[];
 };
 const state = (page: Page) => page.evaluate(() => (window as unknown as { bench: Bench }).bench);
+
+/**
+ * Inside the database worker: when each request arrived and when its answer
+ * was posted, for the inserts of count records. The page's own figure also
+ * holds the wait for its main thread to take the answer.
+ */
+async function watchWorker(worker: Worker): Promise<void> {
+  if (!/sql_worker/.test(worker.url())) return;
+  await worker
+    .evaluate(() => {
+      type Message = { id: number; call?: string; args?: { sql?: string } };
+      const scope = self as unknown as {
+        postMessage(m: Message): void;
+        addEventListener(type: 'message', f: (e: MessageEvent<Message>) => void): void;
+        benchWrites: number[];
+      };
+      const arrived = new Map<number, number>();
+      scope.benchWrites = [];
+      scope.addEventListener('message', (e) => {
+        if (e.data.call === 'run' && e.data.args?.sql?.startsWith('INSERT INTO course_log'))
+          arrived.set(e.data.id, performance.now());
+      });
+      const post = scope.postMessage.bind(scope);
+      scope.postMessage = (m) => {
+        const at = arrived.get(m.id);
+        if (at !== undefined) {
+          arrived.delete(m.id);
+          scope.benchWrites.push(performance.now() - at);
+        }
+        post(m);
+      };
+    })
+    .catch(() => undefined);
+}
+
+async function workerWrites(page: Page): Promise<number[]> {
+  for (const worker of page.workers()) {
+    if (!/sql_worker/.test(worker.url())) continue;
+    return worker.evaluate(() => (self as unknown as { benchWrites?: number[] }).benchWrites ?? []);
+  }
+  return [];
+}
 
 /** Time from the last click on `text` to `selector` painted. */
 async function clickToPaint(
@@ -203,6 +247,7 @@ async function measure(
     await setup.close();
 
     const page = await context.newPage();
+    page.on('worker', (worker) => void watchWorker(worker));
     if (engine === 'IndexedDB') await page.addInitScript(WITHOUT_OPFS);
     await page.addInitScript(INSTRUMENT);
     const cdp = await context.newCDPSession(page);
@@ -247,6 +292,7 @@ async function measure(
     await fish.waitFor();
     const saves: number[] = [];
     const storage: number[] = [];
+    const storageInWorker: number[] = [];
     const stats: number[] = [];
     const savedDialog = 'ion-alert .alert-message';
     for (let i = 0; i < RUNS; i++) {
@@ -262,6 +308,7 @@ async function measure(
         (m) => m.name === WRITE_MEASURE && m.start >= savedAt,
       );
       storage.push(write?.duration ?? NaN);
+      storageInWorker.push((await workerWrites(page)).at(-1) ?? NaN);
       await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
       const okAt = (await state(page)).clicks.filter((c) => c.text.includes('确定')).at(-1)!.at;
@@ -303,6 +350,7 @@ async function measure(
       coldStart: median(starts),
       save: median(saves),
       storage: median(storage),
+      storageInWorker: median(storageInWorker),
       stats: median(stats),
       addCourse: median(adds),
       memory,
@@ -360,6 +408,16 @@ async function main(): Promise<void> {
   };
   line('"保存计数" tap → "保存成功" painted', 'save', 'ms');
   line('storage part of the save', 'storage', 'ms');
+  for (const records of SIZES) {
+    const now = results.get(`${records}/OPFS`)!;
+    rows.push([
+      `${records.toLocaleString('en')} (${(sizes.get(records)! / 1048576).toFixed(1)} MB)`,
+      '  of it inside the database worker',
+      '–',
+      `${ms(now.storageInWorker)} ms`,
+      '',
+    ]);
+  }
   line('statistics after "确定"', 'stats', 'ms');
   line('add a course → card painted', 'addCourse', 'ms');
   line('cold start → home list', 'coldStart', 'ms');
