@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type BrowserContext, type Page, type Worker } from 'playwright';
+import { chromium, type BrowserContext, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { serveDir } from '../e2e/static_server';
 import { CREATE_STATEMENTS, DB_VERSION, WRITE_MEASURE } from '../app/src/config/database';
@@ -86,8 +86,26 @@ const INSTRUMENT = () => {
     homeAt: 0,
     measures: [] as { name: string; start: number; duration: number }[],
     clicks: [] as { text: string; at: number }[],
+    /** The database worker's own time for each insert of a count record. */
+    workerWrites: [] as number[],
   };
   (window as unknown as { bench: typeof bench }).bench = bench;
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      const inserts = new Set<number>();
+      const post = this.postMessage.bind(this) as (m: unknown) => void;
+      this.postMessage = (m: { id?: number; call?: string; args?: { sql?: string } }) => {
+        if (m.call === 'run' && m.args?.sql?.startsWith('INSERT INTO course_log'))
+          inserts.add(m.id!);
+        post(m);
+      };
+      this.addEventListener('message', (e: MessageEvent<{ id: number; took?: number }>) => {
+        if (inserts.delete(e.data.id)) bench.workerWrites.push(e.data.took ?? NaN);
+      });
+    }
+  };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       bench.measures.push({ name: e.name, start: e.startTime, duration: e.duration });
@@ -130,52 +148,11 @@ const median = (values: number[]) =>
 
 type Bench = {
   homeAt: number;
+  workerWrites: number[];
   measures: { name: string; start: number; duration: number }[];
   clicks: { text: string; at: number }[];
 };
 const state = (page: Page) => page.evaluate(() => (window as unknown as { bench: Bench }).bench);
-
-/**
- * Inside the database worker: when each request arrived and when its answer
- * was posted, for the inserts of count records. The page's own figure also
- * holds the wait for its main thread to take the answer.
- */
-async function watchWorker(worker: Worker): Promise<void> {
-  if (!/sql_worker/.test(worker.url())) return;
-  await worker
-    .evaluate(() => {
-      type Message = { id: number; call?: string; args?: { sql?: string } };
-      const scope = self as unknown as {
-        postMessage(m: Message): void;
-        addEventListener(type: 'message', f: (e: MessageEvent<Message>) => void): void;
-        benchWrites: number[];
-      };
-      const arrived = new Map<number, number>();
-      scope.benchWrites = [];
-      scope.addEventListener('message', (e) => {
-        if (e.data.call === 'run' && e.data.args?.sql?.startsWith('INSERT INTO course_log'))
-          arrived.set(e.data.id, performance.now());
-      });
-      const post = scope.postMessage.bind(scope);
-      scope.postMessage = (m) => {
-        const at = arrived.get(m.id);
-        if (at !== undefined) {
-          arrived.delete(m.id);
-          scope.benchWrites.push(performance.now() - at);
-        }
-        post(m);
-      };
-    })
-    .catch(() => undefined);
-}
-
-async function workerWrites(page: Page): Promise<number[]> {
-  for (const worker of page.workers()) {
-    if (!/sql_worker/.test(worker.url())) continue;
-    return worker.evaluate(() => (self as unknown as { benchWrites?: number[] }).benchWrites ?? []);
-  }
-  return [];
-}
 
 /** Time from the last click on `text` to `selector` painted. */
 async function clickToPaint(
@@ -247,7 +224,6 @@ async function measure(
     await setup.close();
 
     const page = await context.newPage();
-    page.on('worker', (worker) => void watchWorker(worker));
     if (engine === 'IndexedDB') await page.addInitScript(WITHOUT_OPFS);
     await page.addInitScript(INSTRUMENT);
     const cdp = await context.newCDPSession(page);
@@ -308,7 +284,7 @@ async function measure(
         (m) => m.name === WRITE_MEASURE && m.start >= savedAt,
       );
       storage.push(write?.duration ?? NaN);
-      storageInWorker.push((await workerWrites(page)).at(-1) ?? NaN);
+      storageInWorker.push((await state(page)).workerWrites.at(-1) ?? NaN);
       await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
       const okAt = (await state(page)).clicks.filter((c) => c.text.includes('确定')).at(-1)!.at;

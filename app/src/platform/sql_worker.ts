@@ -479,14 +479,17 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
   const request = event.data;
+  const arrived = performance.now();
   queue = queue.then(async () => {
+    const id = request.id;
     try {
       const handler = handlers[request.call] as (args: unknown) => unknown;
-      const result = await handler(request.args);
-      scope.postMessage({ id: request.id, ok: true, result: result ?? null });
+      const result = (await handler(request.args)) ?? null;
+      scope.postMessage({ id, took: performance.now() - arrived, ok: true, result });
     } catch (e) {
       const kind = e instanceof KindError ? e.kind : 'Error';
-      scope.postMessage({ id: request.id, ok: false, error: { kind, message: text(e) } });
+      const error = { kind, message: text(e) };
+      scope.postMessage({ id, took: performance.now() - arrived, ok: false, error });
     }
   });
 };
