@@ -335,8 +335,9 @@ function closeDb(): void {
 
 /**
  * The kept statement for `sql`, prepared at its first use; null for a script
- * of several statements (or none), which `exec` runs. SQLite prepares a kept
- * statement again by itself when the schema has changed.
+ * of several statements, empty SQL or SQL that does not prepare, which `exec`
+ * runs as before. SQLite prepares a kept statement again by itself when the
+ * schema has changed.
  */
 function statement(d: Database, sql: string): PreparedStatement | null {
   const kept = prepared.get(sql);
@@ -345,8 +346,13 @@ function statement(d: Database, sql: string): PreparedStatement | null {
     prepared.set(sql, kept);
     return kept;
   }
-  if (sql.trim() === '') return null;
-  const s = d.prepare(sql);
+  let s: PreparedStatement;
+  try {
+    s = d.prepare(sql);
+  } catch {
+    // Empty SQL, or an error that `exec` reports just the same.
+    return null;
+  }
   if (sqlite3!.capi.sqlite3_sql(s).trim() !== sql.trim()) {
     s.finalize();
     return null;
