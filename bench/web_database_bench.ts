@@ -86,8 +86,26 @@ const INSTRUMENT = () => {
     homeAt: 0,
     measures: [] as { name: string; start: number; duration: number }[],
     clicks: [] as { text: string; at: number }[],
+    /** The database worker's own time for each insert of a count record. */
+    workerWrites: [] as number[],
   };
   (window as unknown as { bench: typeof bench }).bench = bench;
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      const inserts = new Set<number>();
+      const post = this.postMessage.bind(this) as (m: unknown) => void;
+      this.postMessage = (m: { id?: number; call?: string; args?: { sql?: string } }) => {
+        if (m.call === 'run' && m.args?.sql?.startsWith('INSERT INTO course_log'))
+          inserts.add(m.id!);
+        post(m);
+      };
+      this.addEventListener('message', (e: MessageEvent<{ id: number; took?: number }>) => {
+        if (inserts.delete(e.data.id)) bench.workerWrites.push(e.data.took ?? NaN);
+      });
+    }
+  };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       bench.measures.push({ name: e.name, start: e.startTime, duration: e.duration });
@@ -117,6 +135,8 @@ interface Figures {
   coldStart: number;
   save: number;
   storage: number;
+  /** The part of `storage` the database worker spent: request received to durable answer posted. */
+  storageInWorker: number;
   stats: number;
   addCourse: number;
   memory: number;
@@ -128,6 +148,7 @@ const median = (values: number[]) =>
 
 type Bench = {
   homeAt: number;
+  workerWrites: number[];
   measures: { name: string; start: number; duration: number }[];
   clicks: { text: string; at: number }[];
 };
@@ -247,6 +268,7 @@ async function measure(
     await fish.waitFor();
     const saves: number[] = [];
     const storage: number[] = [];
+    const storageInWorker: number[] = [];
     const stats: number[] = [];
     const savedDialog = 'ion-alert .alert-message';
     for (let i = 0; i < RUNS; i++) {
@@ -262,6 +284,7 @@ async function measure(
         (m) => m.name === WRITE_MEASURE && m.start >= savedAt,
       );
       storage.push(write?.duration ?? NaN);
+      storageInWorker.push((await state(page)).workerWrites.at(-1) ?? NaN);
       await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
       const okAt = (await state(page)).clicks.filter((c) => c.text.includes('确定')).at(-1)!.at;
@@ -303,6 +326,7 @@ async function measure(
       coldStart: median(starts),
       save: median(saves),
       storage: median(storage),
+      storageInWorker: median(storageInWorker),
       stats: median(stats),
       addCourse: median(adds),
       memory,
@@ -360,6 +384,16 @@ async function main(): Promise<void> {
   };
   line('"保存计数" tap → "保存成功" painted', 'save', 'ms');
   line('storage part of the save', 'storage', 'ms');
+  for (const records of SIZES) {
+    const now = results.get(`${records}/OPFS`)!;
+    rows.push([
+      `${records.toLocaleString('en')} (${(sizes.get(records)! / 1048576).toFixed(1)} MB)`,
+      '  of it inside the database worker',
+      '–',
+      `${ms(now.storageInWorker)} ms`,
+      '',
+    ]);
+  }
   line('statistics after "确定"', 'stats', 'ms');
   line('add a course → card painted', 'addCourse', 'ms');
   line('cold start → home list', 'coldStart', 'ms');

@@ -57,5 +57,7 @@ export interface WireError {
   message: string;
 }
 
+/** `took`: milliseconds from the request's arrival in the worker to its answer (benchmarks read it). */
 export type Response =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WireError };
+  | { id: number; took: number; ok: true; result: unknown }
+  | { id: number; took: number; ok: false; error: WireError };

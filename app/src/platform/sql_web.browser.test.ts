@@ -143,6 +143,61 @@ describe('the web database on OPFS', () => {
     await second.close();
   });
 
+  it('answers as before with statements kept from one call to the next', async () => {
+    const driver = await openWeb();
+    // A script of several statements runs every one of them.
+    await driver.run(
+      'CREATE TABLE t (x UNIQUE); INSERT INTO t VALUES (1); INSERT INTO t VALUES (2)',
+      [],
+    );
+    const all = 'SELECT * FROM t ORDER BY x';
+    expect(await driver.query(all, [])).toEqual([{ x: 1 }, { x: 2 }]);
+    // Values for a statement without parameters are ignored.
+    expect(await driver.query('SELECT 7 AS n', [1, 2])).toEqual([{ n: 7 }]);
+
+    // A kept statement follows the schema: new columns, new triggers.
+    const insert = 'INSERT INTO t (x) VALUES (?)';
+    await driver.run(insert, [3]);
+    await driver.run('ALTER TABLE t ADD COLUMN y', []);
+    await driver.run('CREATE TABLE seen (x)', []);
+    await driver.run(
+      'CREATE TEMP TRIGGER t_seen AFTER INSERT ON main.t BEGIN INSERT INTO seen VALUES (NEW.x); END',
+      [],
+    );
+    await driver.run(insert, [4]);
+    expect(await driver.query('SELECT x FROM seen', [])).toEqual([{ x: 4 }]);
+    expect((await driver.query(all, [])).at(-1)).toEqual({ x: 4, y: null });
+
+    // A failing statement, alone or in a transaction, stores nothing and leaves
+    // no transaction open behind it.
+    await expect(driver.run(insert, [1])).rejects.toThrow(/UNIQUE/);
+    await expect(
+      driver.transaction([
+        { sql: insert, values: [5] },
+        { sql: insert, values: [1] },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    await driver.transaction([{ sql: insert, values: [6] }]);
+    expect((await driver.query(all, [])).map((r) => r.x)).toEqual([1, 2, 3, 4, 6]);
+
+    // More distinct statements than are kept: the oldest are prepared again.
+    for (let i = 0; i < 100; i++) {
+      expect(await driver.query(`SELECT ${i} AS n`, [])).toEqual([{ n: i }]);
+    }
+    await driver.run(insert, [7]);
+    expect(await driver.query('SELECT COUNT(*) AS n, SUM(x) AS s FROM seen', [])).toEqual([
+      { n: 3, s: 17 },
+    ]);
+
+    await driver.close();
+    const again = await openWeb();
+    expect(await again.query('SELECT x FROM t ORDER BY x', [])).toEqual(
+      [1, 2, 3, 4, 6, 7].map((x) => ({ x })),
+    );
+    expect(await again.query('PRAGMA integrity_check', [])).toEqual([{ integrity_check: 'ok' }]);
+    await again.close();
+  });
+
   it('lets one window at a time open the database', async () => {
     const first = await openWeb();
     await expect(openWeb()).rejects.toBeInstanceOf(DatabaseBusyError);

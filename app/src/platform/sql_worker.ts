@@ -3,8 +3,15 @@
 // connection stays open for the session; each write is an ordinary SQLite
 // transaction whose commit flushes the handles, so a write is durable when
 // its answer is sent.
+//
+// A write's cost is mostly its flushes and the preparing of its statement
+// (an insert into course_log compiles the summary triggers with it). The
+// connection therefore holds its lock for the session and keeps its rollback
+// journal file between transactions (the pool makes each file creation and
+// deletion a flushed header write), and statements are prepared once.
 import sqlite3InitModule, {
   type Database,
+  type PreparedStatement,
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
@@ -43,6 +50,9 @@ class KindError extends Error {
     super(message);
   }
 }
+
+/** The kept journal is cut back to this after a commit that made it larger. */
+const JOURNAL_SIZE_LIMIT = 1 << 20;
 
 const SQLITE_CORRUPT = 11;
 const SQLITE_NOTADB = 26;
@@ -267,8 +277,17 @@ async function open(args: OpenArgs): Promise<OpenResult> {
     throw new KindError(isCorruption(e) ? 'DatabaseCorrupt' : 'Error', text(e));
   }
   try {
+    // Before the first read: the pool is this worker's alone, so the lock is
+    // kept and the page cache stays valid from one transaction to the next.
+    d.exec('PRAGMA locking_mode = EXCLUSIVE');
     // Reading the header and the schema finds a file that is not a database.
     d.exec('SELECT count(*) FROM sqlite_master');
+    // A commit clears the journal's header instead of deleting the file; the
+    // journal is still synced before the database is written, and the cleared
+    // header after, as with a deleted one.
+    d.exec('PRAGMA journal_mode = PERSIST');
+    d.exec(`PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+    d.exec('PRAGMA synchronous = FULL');
     if (version(d) < args.version) {
       d.transaction((t) => {
         for (const sql of args.create) t.exec(sql);
@@ -299,18 +318,103 @@ function handle(): Database {
   return db;
 }
 
+/** Prepared statements by their SQL, least recently used first. */
+const prepared = new Map<string, PreparedStatement>();
+const PREPARED_LIMIT = 64;
+
+function forgetPrepared(): void {
+  for (const s of prepared.values()) s.finalize();
+  prepared.clear();
+}
+
+function closeDb(): void {
+  forgetPrepared();
+  db?.close();
+  db = null;
+}
+
+/**
+ * The kept statement for `sql`, prepared at its first use; null for a script
+ * of several statements, empty SQL or SQL that does not prepare, which `exec`
+ * runs as before. SQLite prepares a kept statement again by itself when the
+ * schema has changed.
+ */
+function statement(d: Database, sql: string): PreparedStatement | null {
+  const kept = prepared.get(sql);
+  if (kept) {
+    prepared.delete(sql);
+    prepared.set(sql, kept);
+    return kept;
+  }
+  let s: PreparedStatement;
+  try {
+    s = d.prepare(sql);
+  } catch {
+    // Empty SQL, or an error that `exec` reports just the same.
+    return null;
+  }
+  if (sqlite3!.capi.sqlite3_sql(s).trim() !== sql.trim()) {
+    s.finalize();
+    return null;
+  }
+  prepared.set(sql, s);
+  if (prepared.size > PREPARED_LIMIT) {
+    const [oldest, old] = prepared.entries().next().value!;
+    prepared.delete(oldest);
+    old.finalize();
+  }
+  return s;
+}
+
+/**
+ * Binds, runs `use` and resets the statement whatever happened, so that no
+ * kept statement holds a transaction open or a bound value in memory.
+ */
+function using<T>(s: PreparedStatement, values: SqlValue[], use: () => T): T {
+  try {
+    // As `exec`: values for a statement without parameters are ignored.
+    if (values.length > 0 && s.parameterCount > 0) s.bind(values);
+    return use();
+  } finally {
+    s.resetNoThrow(true);
+  }
+}
+
 function query(sql: string, values: SqlValue[]): Row[] {
-  return handle().exec({
-    sql,
-    bind: values.length > 0 ? values : undefined,
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  }) as Row[];
+  const d = handle();
+  const s = statement(d, sql);
+  if (!s) {
+    return d.exec({
+      sql,
+      bind: values.length > 0 ? values : undefined,
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as Row[];
+  }
+  return using(s, values, () => {
+    const rows: Row[] = [];
+    let names: string[] | null = null;
+    while (s.step()) {
+      names ??= s.getColumnNames([]);
+      const cells = s.get([]);
+      const row: Row = Object.create(null) as Row;
+      for (let i = 0; i < names.length; i++) row[names[i]] = cells[i] as SqlValue;
+      rows.push(row);
+    }
+    return rows;
+  });
+}
+
+/** Runs one statement (or a script) to completion of its first step, as `exec` does. */
+function execute(d: Database, sql: string, values: SqlValue[]): void {
+  const s = statement(d, sql);
+  if (s) using(s, values, () => s.step());
+  else d.exec({ sql, bind: values.length > 0 ? values : undefined });
 }
 
 function run(sql: string, values: SqlValue[]): { changes: number; lastId: number } {
   const d = handle();
-  d.exec({ sql, bind: values.length > 0 ? values : undefined });
+  execute(d, sql, values);
   return {
     changes: Number(d.changes()),
     lastId: Number(sqlite3!.capi.sqlite3_last_insert_rowid(d.pointer!)),
@@ -320,8 +424,7 @@ function run(sql: string, values: SqlValue[]): { changes: number; lastId: number
 function transaction(statements: Calls['transaction']['args']['statements']): null {
   if (statements.length === 0) return null;
   handle().transaction((t) => {
-    for (const s of statements)
-      t.exec({ sql: s.sql, bind: s.values.length > 0 ? s.values : undefined });
+    for (const s of statements) execute(t, s.sql, s.values);
   });
   return null;
 }
@@ -335,10 +438,7 @@ const stamp = () => new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$
  */
 async function setAside(file: string): Promise<string> {
   const p = await loadPool();
-  if (db) {
-    db.close();
-    db = null;
-  }
+  closeDb();
   const dir = await root();
   const base = `${file.replace(/^\//, '')}.damaged-${stamp()}`;
   const journal = `${file}-journal`;
@@ -365,8 +465,7 @@ async function setAside(file: string): Promise<string> {
 }
 
 function close(): null {
-  db?.close();
-  db = null;
+  closeDb();
   pool?.pauseVfs();
   pool = null;
   return null;
@@ -386,14 +485,17 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
   const request = event.data;
+  const arrived = performance.now();
   queue = queue.then(async () => {
+    const id = request.id;
     try {
       const handler = handlers[request.call] as (args: unknown) => unknown;
-      const result = await handler(request.args);
-      scope.postMessage({ id: request.id, ok: true, result: result ?? null });
+      const result = (await handler(request.args)) ?? null;
+      scope.postMessage({ id, took: performance.now() - arrived, ok: true, result });
     } catch (e) {
       const kind = e instanceof KindError ? e.kind : 'Error';
-      scope.postMessage({ id: request.id, ok: false, error: { kind, message: text(e) } });
+      const error = { kind, message: text(e) };
+      scope.postMessage({ id, took: performance.now() - arrived, ok: false, error });
     }
   });
 };
