@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { decode } from '@jridgewell/sourcemap-codec';
-import type { BrowserContext, Page } from 'playwright';
+import type { BrowserContext, Page, Response } from 'playwright';
 import { serveDir } from '../e2e/static_server';
 import {
   build,
@@ -46,15 +46,36 @@ function ownBytes(code: string, mapText: string): string {
   return pieces.join('');
 }
 
-/** Waits for the home list, in page time from the start of navigation. */
+/**
+ * Notes, in page time from the start of navigation, the first frame painted with the
+ * home list in it (the frame after the one whose layout first holds it).
+ */
+const WATCH_HOME = `(() => {
+  const mark = () => requestAnimationFrame(() => requestAnimationFrame(() => {
+    window.__homeShownAt = performance.now();
+  }));
+  const seen = () => document.querySelector(${JSON.stringify(HOME_LIST)});
+  new MutationObserver((_, observer) => {
+    if (!seen()) return;
+    observer.disconnect();
+    mark();
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+/** Waits for the home list; its first paint in page time. */
 async function homeShownAt(page: Page): Promise<number> {
-  await page.locator(HOME_LIST).first().waitFor({ timeout: 60_000 });
-  return page.evaluate(() => performance.now());
+  await page.waitForFunction(() => (window as { __homeShownAt?: number }).__homeShownAt, null, {
+    timeout: 60_000,
+    polling: 50,
+  });
+  return page.evaluate(() => (window as unknown as { __homeShownAt: number }).__homeShownAt);
 }
 
 interface Fetched {
   url: string;
   kind: string;
+  /** When it was asked for, wall clock ms. */
+  at: number;
 }
 
 async function coldStart(context: BrowserContext, url: string, record: Fetched[] | null) {
@@ -62,16 +83,23 @@ async function coldStart(context: BrowserContext, url: string, record: Fetched[]
   const cdp = await prepare(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  const onResponse = (r: { url(): string; request(): { resourceType(): string } }) => {
+  // Responses of the page and of its workers; only those asked for before the home
+  // list was painted count as the first load (the idle prefetch of pages comes after).
+  const seen: Fetched[] = [];
+  const onResponse = (r: Response) => {
     const kind = /\.wasm$/.test(r.url()) ? 'wasm' : r.request().resourceType();
-    if (record && ['script', 'stylesheet', 'wasm'].includes(kind))
-      record.push({ url: r.url(), kind });
+    if (['script', 'stylesheet', 'wasm'].includes(kind)) {
+      seen.push({ url: r.url(), kind, at: r.request().timing().startTime });
+    }
   };
   page.on('response', onResponse);
+  await page.addInitScript({ content: WATCH_HOME });
   await throttle(cdp, CPU_SLOWDOWN);
   await page.goto(url, { waitUntil: 'commit' });
   const ms = await homeShownAt(page);
+  const origin = await page.evaluate(() => performance.timeOrigin);
   page.off('response', onResponse);
+  record?.push(...seen.filter((f) => f.at <= origin + ms));
   await throttle(cdp, 1);
   await page.close();
   return ms;
@@ -132,7 +160,7 @@ async function main(): Promise<void> {
         `  ${kind.padEnd(10)} ${kB(size).padStart(9)} gz  ${new URL(url).pathname}${ownNote}`,
       );
     }
-    console.log(`fetched before the home list (${fetched.length} files):`);
+    console.log(`fetched before the home list was painted (${fetched.length} files):`);
     for (const row of rows) console.log(row);
     console.log(`totals: ${[...byKind].map(([k, v]) => `${k} ${kB(v)} gz`).join(', ')}`);
     console.log(

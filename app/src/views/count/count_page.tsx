@@ -1,4 +1,5 @@
-import { IonIcon, IonToggle } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import type { BackButtonEvent } from '@ionic/core/components';
 import {
   closeOutline,
@@ -40,6 +41,8 @@ import { showThemePicker } from './theme/theme_widget';
 import { useThemeImage } from './theme_file';
 
 export const BACKGROUND_IMAGE = 'assets/images/bg.jpg';
+
+defineToggle();
 
 /** Seconds as a time of day, "H:mm:ss"; past 24 hours the hours start again at 0. */
 export function runTimeText(seconds: number): string {
@@ -320,10 +323,10 @@ function SettingsSheet({ open, run, counter, onClose, onGone, entries }: SheetPr
           <SheetEntry
             title="关闭震动"
             right={
-              <IonToggle
+              <ion-toggle
                 aria-label="关闭震动"
                 checked={settings.haptic_feedback}
-                onIonChange={(e) => {
+                onionChange={(e: CustomEvent<{ checked: boolean }>) => {
                   counter.haptic_feedback = e.detail.checked;
                 }}
               />

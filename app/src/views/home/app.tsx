@@ -1,12 +1,10 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Config } from '../../config/config';
 import { LoginController } from '../../controllers/login_controller';
 import { registry } from '../../controllers/registry';
 import { showDialog } from '../../utils/overlay';
-import { MyPage } from '../my/my_page';
-import { openLoginPage } from '../other/login_page';
-import { ReportPage } from '../report/report_page';
+import { loadLoginPage, loadMyPage, loadReportPage } from '../pages';
 import { HomePage } from './home_page';
 
 interface BarItem {
@@ -20,7 +18,12 @@ const ICONS: [label: string, selected: string, normal: string][] = [
   ['我的', 'assets/icons/user2.png', 'assets/icons/user.png'],
 ];
 
-const PAGES: ComponentType[] = [HomePage, ReportPage, MyPage];
+// The other two tabs (the charts, the account pages) come in their own chunks.
+const PAGES: ComponentType[] = [
+  HomePage,
+  lazy(() => loadReportPage().then((m) => ({ default: m.ReportPage }))),
+  lazy(() => loadMyPage().then((m) => ({ default: m.MyPage }))),
+];
 
 /** The tab shell: runs the start-up configuration, then shows the three tabs. */
 export function APP() {
@@ -54,7 +57,7 @@ export function APP() {
           message: '您的登录已过期，或账号已在其它设备上登录，请重新登录',
           buttons: ['重新登录', '稍后再说'],
         })) === 0;
-      if (yes && (await openLoginPage())) setLoginCount((n) => n + 1);
+      if (yes && (await (await loadLoginPage()).openLoginPage())) setLoginCount((n) => n + 1);
     };
     let alive = true;
     const _initApp = async () => {
@@ -83,7 +86,9 @@ export function APP() {
   return (
     <IonPage className="app-shell">
       <div className="app-shell-body">
-        <Page key={`${currentIndex}-${loginCount}`} />
+        <Suspense fallback={null}>
+          <Page key={`${currentIndex}-${loginCount}`} />
+        </Suspense>
       </div>
       <nav className="tab-bar" role="tablist">
         {_bottomNavItems.map((item, index) => (
