@@ -6,7 +6,6 @@ import type { DetailedHTMLProps, HTMLAttributes } from 'react';
 type Element<T, Extra> = DetailedHTMLProps<HTMLAttributes<T>, T> & Extra;
 
 declare module 'react' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     interface IntrinsicElements {
       'ion-toggle': Element<
