@@ -115,19 +115,35 @@ const END_SCALE = 1.5;
 const START_SCALE = 1 / END_SCALE;
 
 /**
+ * How much longer than its visible second a text's animation lasts. The browser
+ * runs a main-thread frame at every display frame while an animation with an end
+ * is playing, even one the compositor runs; an endless one costs the main thread
+ * nothing. So each text repeats endlessly over a long period, shows only in its
+ * first second, and a timer ends it after that second.
+ */
+export const HOLD_FACTOR = 1000;
+const END = { transform: `translateY(-${RISE}px) scale(1)`, opacity: 0 };
+
+/**
  * Rises 150, grows 18 → 27 and fades out, bottom-centred on the anchor: the
  * picture `TextPainterWidget` paints, as one transform and one opacity, so the
  * compositor runs it without the page drawing anything per frame.
  */
 const MERIT_KEYFRAMES: Keyframe[] = [
-  { transform: `translateY(0) scale(${START_SCALE})`, opacity: 1 },
-  { transform: `translateY(-${RISE}px) scale(1)`, opacity: 0 },
+  { offset: 0, transform: `translateY(0) scale(${START_SCALE})`, opacity: 1, easing: EASE_OUT_CSS },
+  { offset: 1 / HOLD_FACTOR, ...END },
+  { offset: 1, ...END },
 ];
+const MERIT_TIMING: KeyframeAnimationOptions = {
+  duration: MERIT_DURATION_MS * HOLD_FACTOR,
+  iterations: Infinity,
+};
 
 interface Running {
   merit: MeritText;
   el: HTMLSpanElement;
   animation: Animation;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -155,24 +171,27 @@ export const MeritLayer = forwardRef<MeritLayerHandle, { className?: string }>(f
           const oldest = running.current.shift();
           if (!oldest) return;
           oldest.animation.cancel();
+          clearTimeout(oldest.timer);
           merits.current.shift();
           el = oldest.el;
         }
         if (el.textContent !== merit.text) el.textContent = merit.text;
-        const animation = el.animate(MERIT_KEYFRAMES, {
-          duration: MERIT_DURATION_MS,
-          easing: EASE_OUT_CSS,
-        });
-        const entry: Running = { merit, el, animation };
+        const animation = el.animate(MERIT_KEYFRAMES, MERIT_TIMING);
+        const entry: Running = {
+          merit,
+          el,
+          animation,
+          timer: setTimeout(() => {
+            const index = running.current.indexOf(entry);
+            if (index < 0) return;
+            animation.cancel();
+            running.current.splice(index, 1);
+            merits.current.splice(merits.current.indexOf(merit), 1);
+            spare.current.push(entry.el);
+          }, MERIT_DURATION_MS),
+        };
         running.current.push(entry);
         merits.current.push(merit);
-        animation.onfinish = () => {
-          const index = running.current.indexOf(entry);
-          if (index < 0) return;
-          running.current.splice(index, 1);
-          merits.current.splice(merits.current.indexOf(merit), 1);
-          spare.current.push(entry.el);
-        };
       },
       get merits() {
         return merits.current;
@@ -197,7 +216,10 @@ export const MeritLayer = forwardRef<MeritLayerHandle, { className?: string }>(f
     return () => {
       for (const el of made) el.remove();
       spare.current = [];
-      for (const entry of list) entry.animation.cancel();
+      for (const entry of list) {
+        entry.animation.cancel();
+        clearTimeout(entry.timer);
+      }
       list.length = 0;
       done.length = 0;
     };

@@ -125,6 +125,36 @@ describe('a knock', () => {
     expect(r.merits).toHaveLength(2);
   });
 
+  it.each([
+    [60, 1],
+    [99, 1],
+    [100, 2],
+    [160, 2],
+  ])(
+    'decides by the touch time: a touch at %i ms, handled before the press timer came round, makes %i knocks',
+    async (after, expected) => {
+      const r = await rig();
+      const start = performance.now();
+      r.fish._knock(start);
+      // The page was busy: no time has passed for the timers, the touch carries its own time.
+      r.fish._knock(start + after);
+      expect(knocks(r)).toBe(expected);
+      expect(r.merits).toHaveLength(expected);
+      vi.advanceTimersByTime(500);
+      expect(r.fish._controller.status).toBe('dismissed');
+    },
+  );
+
+  it('completes the run-out press first, so the automatic stop counts it', async () => {
+    const r = await rig();
+    r.fish.setAutoStopNum(1);
+    const start = performance.now();
+    r.fish._knock(start);
+    r.fish._knock(start + 150);
+    expect(r.events.filter((e) => e === 'autoStop')).toHaveLength(1);
+    expect(knocks(r)).toBe(2);
+  });
+
   it('resumes the audio engine on every touch', async () => {
     const r = await rig();
     r.fish._knock();

@@ -1,5 +1,5 @@
 import { forwardRef, memo, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
-import { MeritLayer, type MeritLayerHandle } from '../../components/merit_painter';
+import { HOLD_FACTOR, MeritLayer, type MeritLayerHandle } from '../../components/merit_painter';
 import { CounterController } from '../../controllers/counter_controller';
 import { registry } from '../../controllers/registry';
 import {
@@ -44,6 +44,19 @@ export class PressAnimation {
 
   forward(): void {
     this.run(1, 'forward', 'completed');
+  }
+
+  /** True when a forward phase was still running at the time `at`. */
+  forwardAt(at: number): boolean {
+    return this.status === 'forward' && at < this.startedAt + this.duration;
+  }
+
+  /** A forward phase that was over at the time `at` completes now, before its timer comes round. */
+  settle(at: number): void {
+    if (this.status !== 'forward' || at < this.startedAt + this.duration) return;
+    this.stop();
+    this.duration = 0;
+    this.setStatus('completed');
   }
 
   reverse(): void {
@@ -145,10 +158,16 @@ export class FishWidgetState {
     this.services.audio.resume();
   }
 
-  /** A touch: a knock unless the press is already moving forward. */
-  _knock(): void {
+  /**
+   * A touch at the time `at`: a knock unless the press was moving forward then.
+   * The touch's own time decides, not the moment a busy page gets round to it:
+   * the press's timers wait behind the touches, so a touch handled late would
+   * otherwise land in a forward phase that was already over when the finger came down.
+   */
+  _knock(at: number = performance.now()): void {
     this.resumeAudio();
-    if (this._controller.status === 'forward') return;
+    if (this._controller.forwardAt(at)) return;
+    this._controller.settle(at);
     this._controller.forward();
   }
 
@@ -309,6 +328,9 @@ export const FishWidget = memo(
       fishState.current = state;
       // The whole press, down and back, is one compositor animation started at the
       // knock: the page draws one frame per knock, not one per half of the press.
+      // Like the merit texts it repeats endlessly over a long period, at rest after
+      // the press, and ends when the press is back at rest: an animation with an end
+      // would cost a main-thread frame at every display frame.
       let press: Animation | null = null;
       state._controller.onMotion = (from, to, ms) => {
         const el = image.current;
@@ -317,16 +339,21 @@ export const FishWidget = memo(
           return;
         }
         const scale = (v: number) => `scale(${1 - 0.05 * v})`;
+        const period = (ms + PRESS_MS) * HOLD_FACTOR;
         press?.cancel();
         press = el.animate(
           [
-            { transform: scale(from) },
-            { transform: scale(1), offset: ms / (ms + PRESS_MS) },
-            { transform: scale(0) },
+            { transform: scale(from), offset: 0 },
+            { transform: scale(1), offset: ms / period },
+            { transform: scale(0), offset: (ms + PRESS_MS) / period },
+            { transform: scale(0), offset: 1 },
           ],
-          { duration: ms + PRESS_MS },
+          { duration: period, iterations: Infinity },
         );
       };
+      state._controller.addStatusListener((status) => {
+        if (status === 'dismissed') press?.cancel();
+      });
       void state.start(initial.current.sound);
       return () => {
         state.dispose();
@@ -361,7 +388,9 @@ export const FishWidget = memo(
       if (!el) return;
       const down = (event: PointerEvent) => {
         event.preventDefault();
-        fishState.current?._knock();
+        // The time the finger came down, for touches from the device.
+        const now = performance.now();
+        fishState.current?._knock(event.isTrusted ? Math.min(event.timeStamp, now) : now);
       };
       // Taking the touch here keeps the browser from making a tap of it: no hover or
       // active states to restyle, and no mouse or click events after every knock.
