@@ -36,6 +36,8 @@ const pictures = {
   'images/muyu.png': () => render(600, 600, woodenFishScene(600, FISH_MATERIALS.wood), 2),
   'images/cloud.png': () => icon(440, cloudLayers(), 300),
   'images/360.png': () => render(360, 360, appIconScene(360), 3),
+  // The page icon: a browser shows it at 16 to 48 pixels.
+  'images/icon.png': () => render(48, 48, appIconScene(48), 3),
   'images/sound.png': () => icon(180, soundIconLayers()),
   'images/wx.png': () => icon(132, chatIconLayers()),
   'images/friend.png': () => icon(120, apertureIconLayers()),

@@ -51,11 +51,10 @@ export class Config {
       })
       .catch(() => undefined);
     console.log(`=====================渠道：${this.channel}===============`);
-    const info = await appInfo.info();
+    // Independent reads, each a plugin whose web part loads on first use: side by side.
+    const [info] = await Promise.all([appInfo.info(), this.getDeviceInfo(), FileManager.init()]);
     this.appName = info.name;
     this.appVersion = info.version;
-    await this.getDeviceInfo();
-    await FileManager.init();
     void this.getHomeDate().catch((e: unknown) =>
       console.log(e instanceof Error ? e.message : String(e)),
     );

@@ -60,6 +60,8 @@ function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
 }
 
 export const WRITE_MEASURE = 'veltrin:db-write';
+/** The opening of the connection, from the first call for it (benchmarks read it). */
+export const OPEN_MEASURE = 'veltrin:db-open';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -125,6 +127,7 @@ export class DB {
   private static connection(): Promise<SqlDriver> {
     if (this.driver) return Promise.resolve(this.driver);
     if (!this.opening) {
+      const start = performance.now();
       this.opening = (async () => {
         const driver = await createSqlDriver();
         driver.setConnectionSetup(async () => {
@@ -138,6 +141,7 @@ export class DB {
           throw e;
         }
         this.driver = driver;
+        measureSince(OPEN_MEASURE, start);
         return driver;
       })();
       this.opening.catch(() => {

@@ -4,6 +4,8 @@
 // better-sqlite3 in Node tests (`sql_node.ts`).
 
 import { Capacitor } from '@capacitor/core';
+// Part of the first load: the web database's worker starts before the interface code arrives.
+import { WebSqlDriver } from './sql_web';
 
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
@@ -62,10 +64,7 @@ export function setSqlDriverFactory(make: () => SqlDriver): void {
 
 export async function createSqlDriver(): Promise<SqlDriver> {
   if (factory) return factory();
-  if (Capacitor.getPlatform() === 'web') {
-    const { WebSqlDriver } = await import('./sql_web');
-    return new WebSqlDriver();
-  }
+  if (Capacitor.getPlatform() === 'web') return new WebSqlDriver();
   const { CapacitorSqlDriver } = await import('./sql_capacitor');
   return new CapacitorSqlDriver();
 }

@@ -1,9 +1,10 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { IonPage } from '@ionic/react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { Config } from '../../config/config';
 import { LoginController } from '../../controllers/login_controller';
 import { registry } from '../../controllers/registry';
 import { showDialog } from '../../utils/overlay';
+import { hideSplash } from '../../utils/splash';
 import { loadLoginPage, loadMyPage, loadReportPage } from '../pages';
 import { HomePage } from './home_page';
 
@@ -24,6 +25,24 @@ const PAGES: ComponentType[] = [
   lazy(() => loadReportPage().then((m) => ({ default: m.ReportPage }))),
   lazy(() => loadMyPage().then((m) => ({ default: m.MyPage }))),
 ];
+
+/** What the shell looks like before its tabs can be used (as index.html draws it). */
+function ShellPicture() {
+  return (
+    <div className="shell-picture" aria-hidden="true">
+      <div className="shell-picture-bar">我的功课</div>
+      <div className="shell-picture-body" />
+      <div className="shell-picture-tabs">
+        {ICONS.map(([label, selected, normal], i) => (
+          <div key={label} className="shell-picture-tab">
+            <img src={i === 0 ? selected : normal} width={24} height={24} alt="" />
+            <span>{label}</span>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
 
 /** The tab shell: runs the start-up configuration, then shows the three tabs. */
 export function APP() {
@@ -75,10 +94,13 @@ export function APP() {
     };
   }, [loginController]);
 
+  // The page's own picture of the shell goes in the frame that draws this one.
+  useLayoutEffect(() => hideSplash(), []);
+
   if (_bottomNavItems.length === 0) {
     return (
       <IonPage className="app-shell app-shell-empty">
-        <IonContent />
+        <ShellPicture />
       </IonPage>
     );
   }
