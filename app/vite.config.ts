@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { playwright } from '@vitest/browser-playwright';
 import pkg from './package.json' with { type: 'json' };
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
@@ -56,6 +56,36 @@ function ionicSideEffects(id: string): boolean | undefined {
   return IONIC_ENTRY.test(id) ? false : undefined;
 }
 
+// Ionic's React binding keeps every wrapper it declares, and so every component behind
+// them (tabs, router outlet, back button), through three kinds of top-level statements
+// the bundler must assume do something: classes extending `React.Component` (a
+// property read), unmarked factory calls, and the registration of a placeholder
+// `ion-tabs` element, which only its IonTabs needs. Rewritten for the production
+// build; a changed binding fails the build rather than growing it unnoticed.
+const IONIC_REACT = /node_modules\/@ionic\/react\/dist\/index\.js$/;
+const TABS_PLACEHOLDER =
+  "if (typeof window !== 'undefined' && window.customElements) {\n    const element = window.customElements.get('ion-tabs');";
+function ionicReactWithoutSideEffects(): Plugin {
+  return {
+    name: 'veltrin-ionic-react-without-side-effects',
+    apply: 'build',
+    transform(code, id) {
+      if (!IONIC_REACT.test(id)) return undefined;
+      if (!code.includes(TABS_PLACEHOLDER) || !code.includes('extends React.Component')) {
+        throw new Error('@ionic/react changed: review ionicReactWithoutSideEffects in vite.config.ts');
+      }
+      return (
+        "import { Component as ReactComponent$, PureComponent as ReactPureComponent$ } from 'react';\n" +
+        code
+          .replace(TABS_PLACEHOLDER, 'if (false) {\n    const element = undefined;')
+          .replace(/\bReact\.Component\b/g, 'ReactComponent$')
+          .replace(/\bReact\.PureComponent\b/g, 'ReactPureComponent$')
+          .replace(/= (createForwardRef|React\.createContext|React\.memo)\(/g, '= /*@__PURE__*/ $1(')
+      );
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'android') {
@@ -68,7 +98,7 @@ export default defineConfig(({ mode }) => {
   }
   return {
     base: './',
-    plugins: [react()],
+    plugins: [react(), ionicReactWithoutSideEffects()],
     define: {
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(env.VITE_APP_VERSION || pkg.version),
     },
