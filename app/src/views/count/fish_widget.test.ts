@@ -145,6 +145,35 @@ describe('a knock', () => {
     },
   );
 
+  it('counts no touch that fell in the forward phase, even when handled after the press completed', async () => {
+    const r = await rig();
+    const start = performance.now();
+    r.fish._knock(start);
+    vi.advanceTimersByTime(150);
+    r.fish._knock(start + 60);
+    expect(knocks(r)).toBe(1);
+  });
+
+  it('knocks as often for touches handled in bunches as for touches handled at once', async () => {
+    const times = Array.from({ length: 40 }, (_, i) => i * 50);
+    const onTime = await rig();
+    const t0 = performance.now();
+    for (const t of times) {
+      vi.advanceTimersByTime(t0 + t - performance.now());
+      onTime.fish._knock(t0 + t);
+    }
+    const late = await rig();
+    const t1 = performance.now();
+    // A busy page: every 200 ms it handles the touches that came meanwhile, 30 ms late.
+    for (let i = 0; i < times.length; i += 4) {
+      vi.advanceTimersByTime(t1 + times[i] + 180 - performance.now());
+      for (const t of times.slice(i, i + 4)) late.fish._knock(t1 + t);
+    }
+    vi.advanceTimersByTime(1000);
+    expect(knocks(late)).toBe(knocks(onTime));
+    expect(knocks(onTime)).toBeGreaterThan(times.length / 2);
+  });
+
   it('completes the run-out press first, so the automatic stop counts it', async () => {
     const r = await rig();
     r.fish.setAutoStopNum(1);

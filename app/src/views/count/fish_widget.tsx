@@ -20,13 +20,23 @@ const PRESS_MS = 100;
 
 export type PressStatus = 'dismissed' | 'forward' | 'completed' | 'reverse';
 
-/** The 100 ms press, value 0 (rest) to 1 (fully pressed), reporting every status change. */
+/**
+ * The 100 ms press, value 0 (rest) to 1 (fully pressed), reporting every status change.
+ * It keeps its own timeline on the page clock: a phase starts when its cause happened
+ * (the touch, the end of the phase before), not when a busy page got round to it, so
+ * late timers and late touches leave the press where an unhurried page would have it.
+ */
 export class PressAnimation {
   status: PressStatus = 'dismissed';
   private from = 0;
   private to = 0;
   private startedAt = 0;
   private duration = 0;
+  /** The last forward phase, [from, until) on the page clock. */
+  private forwardFrom = 0;
+  private forwardUntil = 0;
+  /** When the last phase ended: where the phase after it starts. */
+  private endedAt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners: ((status: PressStatus) => void)[] = [];
   /** Draws a movement of the value; the fish turns it into a scale animation. */
@@ -37,37 +47,45 @@ export class PressAnimation {
   }
 
   get value(): number {
+    return this.valueAt(performance.now());
+  }
+
+  valueAt(at: number): number {
     if (this.duration === 0) return this.to;
-    const t = Math.min(1, (performance.now() - this.startedAt) / this.duration);
+    const t = Math.min(1, Math.max(0, (at - this.startedAt) / this.duration));
     return this.from + (this.to - this.from) * t;
   }
 
-  forward(): void {
-    this.run(1, 'forward', 'completed');
+  /** A press starting at `at`, now by default. */
+  forward(at: number = performance.now()): void {
+    this.run(1, 'forward', 'completed', at);
   }
 
-  /** True when a forward phase was still running at the time `at`. */
+  /** True when `at` fell inside the last forward phase. */
   forwardAt(at: number): boolean {
-    return this.status === 'forward' && at < this.startedAt + this.duration;
+    return at >= this.forwardFrom && at < this.forwardUntil;
   }
 
   /** A forward phase that was over at the time `at` completes now, before its timer comes round. */
   settle(at: number): void {
     if (this.status !== 'forward' || at < this.startedAt + this.duration) return;
     this.stop();
-    this.duration = 0;
-    this.setStatus('completed');
+    this.finish(this.startedAt + this.duration, 'completed');
   }
 
-  reverse(): void {
-    this.run(0, 'reverse', 'dismissed');
+  /** The way back; right after the press it starts where the press ended. */
+  reverse(at: number = this.status === 'completed' ? this.endedAt : performance.now()): void {
+    this.run(0, 'reverse', 'dismissed', at);
   }
 
   /** Back to rest at once. */
   reset(): void {
     this.stop();
+    const now = performance.now();
+    if (this.forwardUntil > now) this.forwardUntil = now;
     this.from = this.to = 0;
     this.duration = 0;
+    this.endedAt = now;
     this.onMotion?.(0, 0, 0);
     this.setStatus('dismissed');
   }
@@ -78,21 +96,36 @@ export class PressAnimation {
     this.onMotion = null;
   }
 
-  private run(target: number, moving: PressStatus, done: PressStatus): void {
-    const from = this.value;
+  private run(target: number, moving: PressStatus, done: PressStatus, at: number): void {
+    const from = this.valueAt(at);
     this.stop();
+    if (moving === 'forward') {
+      this.forwardFrom = at;
+    } else if (this.forwardUntil > at) {
+      this.forwardUntil = at;
+    }
     this.from = from;
     this.to = target;
-    this.startedAt = performance.now();
+    this.startedAt = at;
     this.duration = Math.abs(target - from) * PRESS_MS;
-    this.onMotion?.(from, target, this.duration);
+    const end = at + this.duration;
+    if (moving === 'forward') this.forwardUntil = end;
+    this.onMotion?.(from, target, Math.max(0, end - performance.now()));
     this.setStatus(moving);
     if (this.status !== moving) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.duration = 0;
-      this.setStatus(done);
-    }, this.duration);
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.finish(end, done);
+      },
+      Math.max(0, end - performance.now()),
+    );
+  }
+
+  /** The phase stays on record: a late touch reads the value it had at its own time. */
+  private finish(end: number, done: PressStatus): void {
+    this.endedAt = end;
+    this.setStatus(done);
   }
 
   private stop(): void {
@@ -168,7 +201,7 @@ export class FishWidgetState {
     this.resumeAudio();
     if (this._controller.forwardAt(at)) return;
     this._controller.settle(at);
-    this._controller.forward();
+    this._controller.forward(at);
   }
 
   auto(on: boolean): void {
