@@ -61,9 +61,9 @@ export class PressAnimation {
     this.run(1, 'forward', 'completed', at);
   }
 
-  /** True when `at` fell inside the last forward phase. */
+  /** True when `at` fell inside the last forward phase, and the press has not come to rest since. */
   forwardAt(at: number): boolean {
-    return at >= this.forwardFrom && at < this.forwardUntil;
+    return this.status !== 'dismissed' && at >= this.forwardFrom && at < this.forwardUntil;
   }
 
   /** A forward phase that was over at the time `at` completes now, before its timer comes round. */
