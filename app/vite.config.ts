@@ -72,16 +72,22 @@ function ionicReactWithoutSideEffects(): Plugin {
     transform(code, id) {
       if (!IONIC_REACT.test(id)) return undefined;
       if (!code.includes(TABS_PLACEHOLDER) || !code.includes('extends React.Component')) {
-        throw new Error('@ionic/react changed: review ionicReactWithoutSideEffects in vite.config.ts');
+        throw new Error(
+          '@ionic/react changed: review ionicReactWithoutSideEffects in vite.config.ts',
+        );
       }
-      return (
+      // Its source map is not kept: the bundle's maps are only read for our own code.
+      const rewritten =
         "import { Component as ReactComponent$, PureComponent as ReactPureComponent$ } from 'react';\n" +
         code
           .replace(TABS_PLACEHOLDER, 'if (false) {\n    const element = undefined;')
           .replace(/\bReact\.Component\b/g, 'ReactComponent$')
           .replace(/\bReact\.PureComponent\b/g, 'ReactPureComponent$')
-          .replace(/= (createForwardRef|React\.createContext|React\.memo)\(/g, '= /*@__PURE__*/ $1(')
-      );
+          .replace(
+            /= (createForwardRef|React\.createContext|React\.memo)\(/g,
+            '= /*@__PURE__*/ $1(',
+          );
+      return { code: rewritten, map: null };
     },
   };
 }
