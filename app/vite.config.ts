@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { playwright } from '@vitest/browser-playwright';
 import pkg from './package.json' with { type: 'json' };
@@ -24,6 +24,9 @@ const optimizeDeps = [
   '@ionic/core/components/ion-action-sheet.js',
   '@ionic/core/components/ion-modal.js',
   '@ionic/core/components/ion-datetime.js',
+  '@ionic/core/components/ion-input.js',
+  '@ionic/core/components/ion-toggle.js',
+  '@ionic/core/components/ion-progress-bar.js',
   'ionicons',
   'ionicons/icons',
   '@capacitor/core',
@@ -97,6 +100,42 @@ function offlineApp(mode: string): Parameters<typeof VitePWA>[0] {
   };
 }
 
+// Ionic's React binding keeps every wrapper it declares, and so every component behind
+// them (tabs, router outlet, back button), through three kinds of top-level statements
+// the bundler must assume do something: classes extending `React.Component` (a
+// property read), unmarked factory calls, and the registration of a placeholder
+// `ion-tabs` element, which only its IonTabs needs. Rewritten for the production
+// build; a changed binding fails the build rather than growing it unnoticed.
+const IONIC_REACT = /node_modules\/@ionic\/react\/dist\/index\.js$/;
+const TABS_PLACEHOLDER =
+  "if (typeof window !== 'undefined' && window.customElements) {\n    const element = window.customElements.get('ion-tabs');";
+function ionicReactWithoutSideEffects(): Plugin {
+  return {
+    name: 'veltrin-ionic-react-without-side-effects',
+    apply: 'build',
+    transform(code, id) {
+      if (!IONIC_REACT.test(id)) return undefined;
+      if (!code.includes(TABS_PLACEHOLDER) || !code.includes('extends React.Component')) {
+        throw new Error(
+          '@ionic/react changed: review ionicReactWithoutSideEffects in vite.config.ts',
+        );
+      }
+      // Its source map is not kept: the bundle's maps are only read for our own code.
+      const rewritten =
+        "import { Component as ReactComponent$, PureComponent as ReactPureComponent$ } from 'react';\n" +
+        code
+          .replace(TABS_PLACEHOLDER, 'if (false) {\n    const element = undefined;')
+          .replace(/\bReact\.Component\b/g, 'ReactComponent$')
+          .replace(/\bReact\.PureComponent\b/g, 'ReactPureComponent$')
+          .replace(
+            /= (createForwardRef|React\.createContext|React\.memo)\(/g,
+            '= /*@__PURE__*/ $1(',
+          );
+      return { code: rewritten, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'android') {
@@ -109,7 +148,7 @@ export default defineConfig(({ mode }) => {
   }
   return {
     base: './',
-    plugins: [react(), VitePWA(offlineApp(mode))],
+    plugins: [react(), ionicReactWithoutSideEffects(), VitePWA(offlineApp(mode))],
     define: {
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(env.VITE_APP_VERSION || pkg.version),
     },

@@ -41,6 +41,8 @@ const pictures = {
   'icons/app/icon-512.png': () => render(512, 512, appIconScene(512), 3),
   'icons/app/icon-maskable-512.png': () => render(512, 512, appIconScene(512, 0.62), 3),
   'icons/app/apple-touch-icon.png': () => render(180, 180, appIconScene(180), 3),
+  // The page icon: a browser shows it at 16 to 48 pixels.
+  'images/icon.png': () => render(48, 48, appIconScene(48), 3),
   'images/sound.png': () => icon(180, soundIconLayers()),
   'images/wx.png': () => icon(132, chatIconLayers()),
   'images/friend.png': () => icon(120, apertureIconLayers()),

@@ -1,6 +1,5 @@
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { errorText } from './commons/error_text';
 import { DB } from './config/database';
 import { Global } from './config/global';
 import { settings } from './config/settings';
@@ -8,17 +7,8 @@ import { DatabaseBusyError, DatabaseCorruptError, sqlDriverFactory } from './pla
 import { platformSqlDriver } from './platform/sql_default';
 import { createWechat, wechat } from './platform/wechat';
 import { confirmDialog, overlay, type OverlayImpl } from './utils/overlay';
-import { MyApp } from './views/my_app';
-import { StorageErrorPage, type StorageProblem } from './views/other/storage_error_page';
-
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import './theme.css';
-import { errorText } from './commons/error_text';
+import { hideSplash } from './utils/splash';
+import type { StorageProblem } from './views/other/storage_error_page';
 
 function storageProblem(e: unknown): StorageProblem {
   if (e instanceof DatabaseBusyError) return { kind: 'busy' };
@@ -38,12 +28,29 @@ const ionicOverlay: OverlayImpl = {
   dialog: async (options) => (await ionic()).dialog(options),
 };
 
+/** The interface code: most of the first load, fetched while the database opens. */
+async function loadInterface() {
+  const [{ createRoot }, { MyApp, setupInterface }, { StorageErrorPage }] = await Promise.all([
+    import('react-dom/client'),
+    import('./views/my_app'),
+    import('./views/other/storage_error_page'),
+  ]);
+  setupInterface();
+  return { createRoot, MyApp, StorageErrorPage };
+}
+
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: true });
   sqlDriverFactory.use(platformSqlDriver);
   overlay.use(ionicOverlay);
   // The WeChat handle exists from the first paint (an end-to-end build scripts its fake early).
   wechat.use(createWechat(settings.wechatMode));
+  // The database starts opening before the interface code has even arrived; the
+  // page's own shell (index.html) stays painted meanwhile.
+  const opened = Global.init().then(
+    () => null,
+    (e: unknown) => ({ error: e }),
+  );
+  const { createRoot, MyApp, StorageErrorPage } = await loadInterface();
   const root = createRoot(document.getElementById('root')!);
   const showApp = async () => {
     if (settings.testHooks) (await import('./test_hooks')).installTestHooks();
@@ -53,9 +60,9 @@ export async function main(): Promise<void> {
       </StrictMode>,
     );
   };
-  try {
-    await Global.init();
-  } catch (e) {
+  const failure = await opened;
+  if (failure) {
+    const e = failure.error;
     console.log(errorText(e));
     const startEmpty = async () => {
       const aside = await DB.startEmpty();
@@ -64,6 +71,7 @@ export async function main(): Promise<void> {
       await showApp();
       return aside;
     };
+    hideSplash();
     root.render(<StorageErrorPage problem={storageProblem(e)} onStartEmpty={startEmpty} />);
     return;
   }

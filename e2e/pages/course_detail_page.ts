@@ -61,6 +61,14 @@ export class DayWheel {
   async choose(day: Date): Promise<void> {
     const wheel = this.sheet.locator('ion-datetime');
     await wheel.waitFor();
+    // The sheet slides up for half a second: a tap while it moves lands on another day.
+    await this.sheet.evaluate((modal) =>
+      Promise.all(
+        [modal, ...Array.from(modal.shadowRoot?.querySelectorAll('*') ?? [])]
+          .flatMap((el) => el.getAnimations())
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+    );
     const shown = new Date(
       `${await wheel.evaluate((el) => (el as HTMLElement & { value?: string }).value)}T00:00:00`,
     );

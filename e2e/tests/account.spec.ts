@@ -167,7 +167,7 @@ test.describe('account', () => {
     await expect(info.avatar).toHaveAttribute('src', 'assets/images/360.png');
 
     await info.row('昵称').click();
-    const dialog = page.locator('.local-set-input-body');
+    const dialog = page.locator('ion-modal.local-set-input:not(.answered) .local-set-input-body');
     await expect(dialog).toContainText('修改昵称');
     const field = dialog.locator('input');
     await field.fill('');

@@ -71,9 +71,8 @@ test.describe('the installable web app', () => {
     await counting.back();
     await expect(home.figure('晚课', '今日')).toHaveText('7');
     // The shell, the database engine and the knock sound came from the worker's cache.
-    for (const file of ['/', '/assets/sql-wasm.wasm', '/assets/musics/muyu.mp3']) {
-      expect(fromWorker).toContain(file);
-    }
+    for (const file of ['/', '/assets/musics/muyu.mp3']) expect(fromWorker).toContain(file);
+    expect(fromWorker.filter((p) => /^\/assets\/sqlite3-[\w-]+\.wasm$/.test(p))).toHaveLength(1);
     expect(fromNetwork.filter((p) => !p.startsWith('/api/'))).toEqual([]);
 
     await context.setOffline(false);

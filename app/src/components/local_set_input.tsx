@@ -1,4 +1,4 @@
-import { IonInput, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/core/components';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -48,10 +48,14 @@ export class LocalSetInput {
     text: string,
     options: LocalSetInputOptions = {},
   ): Promise<string | undefined> {
-    if (!host) mountDetachedHost();
-    return new Promise((resolve) => {
-      host!({ id: nextId++, label, title, text, options, open: true, resolve });
-    });
+    const id = nextId++;
+    return defineField().then(
+      () =>
+        new Promise((resolve) => {
+          if (!host) mountDetachedHost();
+          host!({ id, label, title, text, options, open: true, resolve });
+        }),
+    );
   }
 }
 
@@ -67,6 +71,19 @@ function mountDetachedHost(): void {
 }
 
 let pendingHandoff: InputRequest[] | null = null;
+
+let fieldDefined: Promise<void> | null = null;
+/** The text field's component comes with the first dialog, not with the first load. */
+function defineField(): Promise<void> {
+  fieldDefined ??= import('@ionic/core/components/ion-input.js').then(
+    (m) => m.defineCustomElement(),
+    (e: unknown) => {
+      fieldDefined = null;
+      console.log(e instanceof Error ? e.message : String(e));
+    },
+  );
+  return fieldDefined;
+}
 
 interface DialogProps {
   request: InputRequest;
@@ -123,7 +140,7 @@ function InputDialog({ request, onClose, onDismissed }: DialogProps) {
         <div className="local-set-input-title">{request.title}</div>
         <div className="local-set-input-content">
           <div className="local-set-input-label">{request.label}</div>
-          <IonInput
+          <ion-input
             ref={input}
             className="local-set-input-field"
             value={text}
@@ -134,7 +151,7 @@ function InputDialog({ request, onClose, onDismissed }: DialogProps) {
             maxlength={limit === undefined ? undefined : limit * MAX_UNITS_PER_CHARACTER}
             counter={limit !== undefined}
             counterFormatter={() => `${characterCount(text)} / ${limit}`}
-            onIonInput={onInput}
+            onionInput={onInput}
           />
         </div>
         <div className="local-set-input-buttons">

@@ -102,7 +102,7 @@ export class MeritText {
 export interface MeritLayerHandle {
   /** Starts one merit text. */
   add(text: string): void;
-  /** The texts still animating, oldest first. */
+  /** The texts still animating (until the next sweep ends them), oldest first. */
   readonly merits: readonly MeritText[];
 }
 
@@ -115,20 +115,41 @@ const END_SCALE = 1.5;
 const START_SCALE = 1 / END_SCALE;
 
 /**
+ * How much longer than its visible second a text's animation lasts. The browser
+ * runs a main-thread frame at every display frame while an animation with an end
+ * is playing, even one the compositor runs; an endless one costs the main thread
+ * nothing. So each text repeats endlessly over a long period, shows only in its
+ * first second, and a timer ends it after that second.
+ */
+export const HOLD_FACTOR = 1000;
+const END = { transform: `translateY(-${RISE}px) scale(1)`, opacity: 0 };
+
+/**
  * Rises 150, grows 18 → 27 and fades out, bottom-centred on the anchor: the
  * picture `TextPainterWidget` paints, as one transform and one opacity, so the
  * compositor runs it without the page drawing anything per frame.
  */
 const MERIT_KEYFRAMES: Keyframe[] = [
-  { transform: `translateY(0) scale(${START_SCALE})`, opacity: 1 },
-  { transform: `translateY(-${RISE}px) scale(1)`, opacity: 0 },
+  { offset: 0, transform: `translateY(0) scale(${START_SCALE})`, opacity: 1, easing: EASE_OUT_CSS },
+  { offset: 1 / HOLD_FACTOR, ...END },
+  { offset: 1, ...END },
 ];
+const MERIT_TIMING: KeyframeAnimationOptions = {
+  duration: MERIT_DURATION_MS * HOLD_FACTOR,
+  iterations: Infinity,
+};
 
 interface Running {
   merit: MeritText;
   el: HTMLSpanElement;
   animation: Animation;
 }
+
+/**
+ * Finished texts are ended together, at most this often: ending an animation costs
+ * the page a frame, and one frame for every knock would double what a knock costs.
+ */
+export const SWEEP_MS = 250;
 
 /**
  * The merit area: every merit text is an element of its own, animated with
@@ -144,10 +165,41 @@ export const MeritLayer = forwardRef<MeritLayerHandle, { className?: string }>(f
   const running = useRef<Running[]>([]);
   const spare = useRef<HTMLSpanElement[]>([]);
   const merits = useRef<MeritText[]>([]);
+  const sweep = useRef<{ timer: ReturnType<typeof setTimeout> | null; last: number }>({
+    timer: null,
+    last: 0,
+  });
 
-  useImperativeHandle(
-    ref,
-    () => ({
+  useImperativeHandle(ref, () => {
+    /** Ends the texts whose second is over and keeps their elements for the next ones. */
+    const endFinished = () => {
+      const now = performance.now();
+      sweep.current.timer = null;
+      const list = running.current;
+      while (list.length > 0 && !list[0].merit.playing(now)) {
+        const done = list.shift()!;
+        done.animation.cancel();
+        merits.current.shift();
+        spare.current.push(done.el);
+        sweep.current.last = now;
+      }
+      scheduleSweep();
+    };
+
+    const scheduleSweep = () => {
+      const oldest = running.current[0];
+      if (!oldest || sweep.current.timer !== null) return;
+      const now = performance.now();
+      // A millisecond late: a timer may come round a little before its time.
+      const due = Math.max(
+        oldest.merit.startedAt + MERIT_DURATION_MS + 1 - now,
+        sweep.current.last + SWEEP_MS - now,
+        0,
+      );
+      sweep.current.timer = setTimeout(endFinished, due);
+    };
+
+    return {
       add(text: string) {
         const merit = new MeritText(text, performance.now());
         let el = spare.current.pop();
@@ -159,33 +211,23 @@ export const MeritLayer = forwardRef<MeritLayerHandle, { className?: string }>(f
           el = oldest.el;
         }
         if (el.textContent !== merit.text) el.textContent = merit.text;
-        const animation = el.animate(MERIT_KEYFRAMES, {
-          duration: MERIT_DURATION_MS,
-          easing: EASE_OUT_CSS,
-        });
-        const entry: Running = { merit, el, animation };
-        running.current.push(entry);
+        const animation = el.animate(MERIT_KEYFRAMES, MERIT_TIMING);
+        running.current.push({ merit, el, animation });
         merits.current.push(merit);
-        animation.onfinish = () => {
-          const index = running.current.indexOf(entry);
-          if (index < 0) return;
-          running.current.splice(index, 1);
-          merits.current.splice(merits.current.indexOf(merit), 1);
-          spare.current.push(entry.el);
-        };
+        scheduleSweep();
       },
       get merits() {
         return merits.current;
       },
-    }),
-    [],
-  );
+    };
+  }, []);
 
   // Every element is made up front: a knock only restarts one.
   useEffect(() => {
     const box = anchor.current;
     const list = running.current;
     const done = merits.current;
+    const sweeping = sweep.current;
     const made: HTMLSpanElement[] = [];
     for (let i = 0; i < MAX_MERIT_ELEMENTS && box; i++) {
       const el = document.createElement('span');
@@ -198,6 +240,8 @@ export const MeritLayer = forwardRef<MeritLayerHandle, { className?: string }>(f
       for (const el of made) el.remove();
       spare.current = [];
       for (const entry of list) entry.animation.cancel();
+      if (sweeping.timer !== null) clearTimeout(sweeping.timer);
+      sweeping.timer = null;
       list.length = 0;
       done.length = 0;
     };

@@ -61,6 +61,8 @@ function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
 }
 
 export const WRITE_MEASURE = 'veltrin:db-write';
+/** The opening of the connection, from the first call for it (benchmarks read it). */
+export const OPEN_MEASURE = 'veltrin:db-open';
 
 /**
  * The local database. One connection is opened by `init` and reused; every
@@ -122,6 +124,7 @@ export class DB {
   private static connection(): Promise<SqlDriver> {
     if (this.driver) return Promise.resolve(this.driver);
     if (!this.opening) {
+      const start = performance.now();
       this.opening = (async () => {
         const driver = await sqlDriverFactory.impl();
         driver.setConnectionSetup(async () => {
@@ -135,6 +138,7 @@ export class DB {
           throw e;
         }
         this.driver = driver;
+        measureSince(OPEN_MEASURE, start);
         return driver;
       })();
       this.opening.catch(() => {

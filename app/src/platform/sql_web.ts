@@ -51,6 +51,11 @@ export class OpfsSqlDriver implements SqlDriver {
     return typeof Worker === 'function' && typeof navigator.storage?.getDirectory === 'function';
   }
 
+  /** Starts the worker, which loads SQLite without touching any file until it is opened. */
+  warm(): void {
+    this.start();
+  }
+
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
@@ -203,10 +208,17 @@ export class WebSqlDriver implements SqlDriver {
 
   async open(name: string, version: number, create: string[]): Promise<void> {
     if (this.engine) return this.engine.open(name, version, create);
-    await this.lock();
+    // SQLite loads and compiles in the worker while the lock is asked for.
+    const opfs = OpfsSqlDriver.available() ? new OpfsSqlDriver() : null;
+    opfs?.warm();
     try {
-      if (OpfsSqlDriver.available()) {
-        const opfs = new OpfsSqlDriver();
+      await this.lock();
+    } catch (e) {
+      await opfs?.close().catch(() => undefined);
+      throw e;
+    }
+    try {
+      if (opfs) {
         opfs.setConnectionSetup(this.setup);
         try {
           await opfs.open(name, version, create);

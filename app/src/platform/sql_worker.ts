@@ -68,11 +68,18 @@ const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
 let db: Database | null = null;
+// SQLite itself is compiled as soon as the worker starts; files are touched only at "open".
+let loading: Promise<Sqlite3Static> | null = sqlite3InitModule();
+loading.catch(() => undefined);
 
 async function loadPool(): Promise<SAHPoolUtil> {
   if (pool) return pool;
   if (!sqlite3) {
-    sqlite3 = await sqlite3InitModule();
+    try {
+      sqlite3 = await (loading ?? sqlite3InitModule());
+    } finally {
+      loading = null;
+    }
   }
   if (typeof navigator.storage?.getDirectory !== 'function') {
     throw new KindError('OpfsUnavailable', 'OPFS is not available');

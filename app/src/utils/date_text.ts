@@ -1,13 +1,13 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 
 /** Local date-time as ISO-8601 text with milliseconds and no zone: 2024-03-07T15:04:05.000. */
 export function isoText(date: Date): string {
-  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  return lightFormat(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
 /** Local calendar day: 2024-03-07. */
 export function dayText(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
+  return lightFormat(date, 'yyyy-MM-dd');
 }
 
 /**

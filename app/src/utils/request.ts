@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { Config } from '../config/config';
 import { settings } from '../config/settings';
 import { files } from '../platform/files';
@@ -48,7 +48,7 @@ function entries(data: RequestData): [string, RequestValue][] {
 
 /** A value's default text form; a date-time reads 2024-03-07 15:04:05.000. */
 function textForm(value: Exclude<RequestValue, RequestValue[] | null | undefined>): string {
-  if (value instanceof Date) return format(value, 'yyyy-MM-dd HH:mm:ss.SSS');
+  if (value instanceof Date) return lightFormat(value, 'yyyy-MM-dd HH:mm:ss.SSS');
   if (value instanceof UploadFile) return value.filename;
   return String(value);
 }

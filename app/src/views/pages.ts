@@ -7,6 +7,9 @@ export const loadCountPage = () => import('./count/count_page');
 export const loadCourseDetailPage = () => import('./course/course_detail_page');
 export const loadCourseAddPage = () => import('./course/course_add_page');
 export const loadAddCount = () => import('./count/add_count_helper');
+export const loadReportPage = () => import('./report/report_page');
+export const loadMyPage = () => import('./my/my_page');
+export const loadLoginPage = () => import('./other/login_page');
 
 let prefetched = false;
 
@@ -15,7 +18,14 @@ export function prefetchPages(): void {
   prefetched = true;
   const idle =
     window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000) as unknown as number);
-  const queue = [loadCountPage, loadCourseDetailPage, loadAddCount, loadCourseAddPage];
+  const queue = [
+    loadCountPage,
+    loadCourseDetailPage,
+    loadAddCount,
+    loadCourseAddPage,
+    loadReportPage,
+    loadMyPage,
+  ];
   const next = () => {
     const load = queue.shift();
     if (!load) return;

@@ -1,4 +1,4 @@
-import { format, getISODay, subDays } from 'date-fns';
+import { getISODay, lightFormat, subDays } from 'date-fns';
 import { DB, measureSince } from '../../config/database';
 import type { Row, SqlDriver, SqlValue, Statement } from '../../platform/sql';
 import { dayText } from '../../utils/date_text';
@@ -20,7 +20,7 @@ export function statsDates(now: Date = new Date()): StatsDates {
     today: dayText(now),
     yesterday: dayText(subDays(now, 1)),
     weekStart: dayText(subDays(now, getISODay(now) - 1)),
-    month: format(now, 'yyyy-MM'),
+    month: lightFormat(now, 'yyyy-MM'),
   };
 }
 

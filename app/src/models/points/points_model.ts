@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { parseDateTime } from '../../utils/date_text';
 import { Request } from '../../utils/request';
 import { errorText } from '../../commons/error_text';
@@ -83,5 +83,5 @@ export class PointsListModel {
 
 /** The month before the first day of `month`, as yyyy-MM (January rolls back to December). */
 export function previousMonth(month: Date): string {
-  return format(new Date(month.getFullYear(), month.getMonth() - 1, 1), 'yyyy-MM');
+  return lightFormat(new Date(month.getFullYear(), month.getMonth() - 1, 1), 'yyyy-MM');
 }

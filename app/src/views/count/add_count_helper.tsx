@@ -1,6 +1,6 @@
 import { modalController } from '@ionic/core/components';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
-import { IonDatetime } from '@ionic/react';
 import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CourseLogModel } from '../../models/course/course_model';
@@ -10,6 +10,7 @@ import { askWholeNumber } from '../course/ask_whole_number';
 import './add_count_helper.css';
 
 defineCustomElement();
+defineDatetime();
 
 function DayWheel({ onConfirm }: { onConfirm: (day: string) => void }) {
   const today = dayText(new Date());
@@ -21,13 +22,13 @@ function DayWheel({ onConfirm }: { onConfirm: (day: string) => void }) {
           确定
         </button>
       </div>
-      <IonDatetime
+      <ion-datetime
         presentation="date"
         preferWheel
         locale="zh-CN"
         value={today}
         max={today}
-        onIonChange={(e) => {
+        onionChange={(e: CustomEvent<{ value?: string | string[] | null }>) => {
           const value = e.detail.value;
           if (typeof value === 'string') chosen.current = value.slice(0, 10);
         }}

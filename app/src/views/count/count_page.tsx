@@ -1,4 +1,5 @@
-import { IonIcon, IonToggle } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import type { BackButtonEvent } from '@ionic/core/components';
 import {
   closeOutline,
@@ -44,6 +45,8 @@ import { useScreenAwake } from './screen_awake';
 import { useThemeImage } from './theme_file';
 
 export const BACKGROUND_IMAGE = 'assets/images/bg.jpg';
+
+defineToggle();
 
 /** Seconds as a time of day, "H:mm:ss"; past 24 hours the hours start again at 0. */
 export function runTimeText(seconds: number): string {
@@ -320,10 +323,10 @@ function SettingsSheet({ open, run, counter, onClose, onGone, entries }: SheetPr
           <SheetEntry
             title="关闭震动"
             right={
-              <IonToggle
+              <ion-toggle
                 aria-label="关闭震动"
                 checked={settings.haptic_feedback}
-                onIonChange={(e) => {
+                onionChange={(e: CustomEvent<{ checked: boolean }>) => {
                   counter.haptic_feedback = e.detail.checked;
                 }}
               />
@@ -332,10 +335,10 @@ function SettingsSheet({ open, run, counter, onClose, onGone, entries }: SheetPr
           <SheetEntry
             title="计数时屏幕常亮"
             right={
-              <IonToggle
+              <ion-toggle
                 aria-label="计数时屏幕常亮"
                 checked={settings.keep_awake}
-                onIonChange={(e) => {
+                onionChange={(e: CustomEvent<{ checked: boolean }>) => {
                   counter.keep_awake = e.detail.checked;
                 }}
               />

@@ -125,6 +125,65 @@ describe('a knock', () => {
     expect(r.merits).toHaveLength(2);
   });
 
+  it.each([
+    [60, 1],
+    [99, 1],
+    [100, 2],
+    [160, 2],
+  ])(
+    'decides by the touch time: a touch at %i ms, handled before the press timer came round, makes %i knocks',
+    async (after, expected) => {
+      const r = await rig();
+      const start = performance.now();
+      r.fish._knock(start);
+      // The page was busy: no time has passed for the timers, the touch carries its own time.
+      r.fish._knock(start + after);
+      expect(knocks(r)).toBe(expected);
+      expect(r.merits).toHaveLength(expected);
+      vi.advanceTimersByTime(500);
+      expect(r.fish._controller.status).toBe('dismissed');
+    },
+  );
+
+  it('counts no touch that fell in the forward phase, even when handled after the press completed', async () => {
+    const r = await rig();
+    const start = performance.now();
+    r.fish._knock(start);
+    vi.advanceTimersByTime(150);
+    r.fish._knock(start + 60);
+    expect(knocks(r)).toBe(1);
+  });
+
+  it('knocks as often for touches handled in bunches as for touches handled at once', async () => {
+    const times = Array.from({ length: 40 }, (_, i) => i * 50);
+    const onTime = await rig();
+    const t0 = performance.now();
+    for (const t of times) {
+      vi.advanceTimersByTime(t0 + t - performance.now());
+      onTime.fish._knock(t0 + t);
+    }
+    const late = await rig();
+    const t1 = performance.now();
+    // A busy page: every 200 ms it handles the touches that came meanwhile, 30 ms late.
+    for (let i = 0; i < times.length; i += 4) {
+      vi.advanceTimersByTime(t1 + times[i] + 180 - performance.now());
+      for (const t of times.slice(i, i + 4)) late.fish._knock(t1 + t);
+    }
+    vi.advanceTimersByTime(1000);
+    expect(knocks(late)).toBe(knocks(onTime));
+    expect(knocks(onTime)).toBeGreaterThan(times.length / 2);
+  });
+
+  it('completes the run-out press first, so the automatic stop counts it', async () => {
+    const r = await rig();
+    r.fish.setAutoStopNum(1);
+    const start = performance.now();
+    r.fish._knock(start);
+    r.fish._knock(start + 150);
+    expect(r.events.filter((e) => e === 'autoStop')).toHaveLength(1);
+    expect(knocks(r)).toBe(2);
+  });
+
   it('resumes the audio engine on every touch', async () => {
     const r = await rig();
     r.fish._knock();

@@ -1,5 +1,5 @@
 import { forwardRef, memo, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
-import { MeritLayer, type MeritLayerHandle } from '../../components/merit_painter';
+import { HOLD_FACTOR, MeritLayer, type MeritLayerHandle } from '../../components/merit_painter';
 import { CounterController } from '../../controllers/counter_controller';
 import { registry } from '../../utils/registry';
 import {
@@ -21,13 +21,23 @@ const PRESS_MS = 100;
 
 export type PressStatus = 'dismissed' | 'forward' | 'completed' | 'reverse';
 
-/** The 100 ms press, value 0 (rest) to 1 (fully pressed), reporting every status change. */
+/**
+ * The 100 ms press, value 0 (rest) to 1 (fully pressed), reporting every status change.
+ * It keeps its own timeline on the page clock: a phase starts when its cause happened
+ * (the touch, the end of the phase before), not when a busy page got round to it, so
+ * late timers and late touches leave the press where an unhurried page would have it.
+ */
 export class PressAnimation {
   status: PressStatus = 'dismissed';
   private from = 0;
   private to = 0;
   private startedAt = 0;
   private duration = 0;
+  /** The last forward phase, [from, until) on the page clock. */
+  private forwardFrom = 0;
+  private forwardUntil = 0;
+  /** When the last phase ended: where the phase after it starts. */
+  private endedAt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners: ((status: PressStatus) => void)[] = [];
   /** Draws a movement of the value; the fish turns it into a scale animation. */
@@ -38,24 +48,45 @@ export class PressAnimation {
   }
 
   get value(): number {
+    return this.valueAt(performance.now());
+  }
+
+  valueAt(at: number): number {
     if (this.duration === 0) return this.to;
-    const t = Math.min(1, (performance.now() - this.startedAt) / this.duration);
+    const t = Math.min(1, Math.max(0, (at - this.startedAt) / this.duration));
     return this.from + (this.to - this.from) * t;
   }
 
-  forward(): void {
-    this.run(1, 'forward', 'completed');
+  /** A press starting at `at`, now by default. */
+  forward(at: number = performance.now()): void {
+    this.run(1, 'forward', 'completed', at);
   }
 
-  reverse(): void {
-    this.run(0, 'reverse', 'dismissed');
+  /** True when `at` fell inside the last forward phase, and the press has not come to rest since. */
+  forwardAt(at: number): boolean {
+    return this.status !== 'dismissed' && at >= this.forwardFrom && at < this.forwardUntil;
+  }
+
+  /** A forward phase that was over at the time `at` completes now, before its timer comes round. */
+  settle(at: number): void {
+    if (this.status !== 'forward' || at < this.startedAt + this.duration) return;
+    this.stop();
+    this.finish(this.startedAt + this.duration, 'completed');
+  }
+
+  /** The way back; right after the press it starts where the press ended. */
+  reverse(at: number = this.status === 'completed' ? this.endedAt : performance.now()): void {
+    this.run(0, 'reverse', 'dismissed', at);
   }
 
   /** Back to rest at once. */
   reset(): void {
     this.stop();
+    const now = performance.now();
+    if (this.forwardUntil > now) this.forwardUntil = now;
     this.from = this.to = 0;
     this.duration = 0;
+    this.endedAt = now;
     this.onMotion?.(0, 0, 0);
     this.setStatus('dismissed');
   }
@@ -66,21 +97,36 @@ export class PressAnimation {
     this.onMotion = null;
   }
 
-  private run(target: number, moving: PressStatus, done: PressStatus): void {
-    const from = this.value;
+  private run(target: number, moving: PressStatus, done: PressStatus, at: number): void {
+    const from = this.valueAt(at);
     this.stop();
+    if (moving === 'forward') {
+      this.forwardFrom = at;
+    } else if (this.forwardUntil > at) {
+      this.forwardUntil = at;
+    }
     this.from = from;
     this.to = target;
-    this.startedAt = performance.now();
+    this.startedAt = at;
     this.duration = Math.abs(target - from) * PRESS_MS;
-    this.onMotion?.(from, target, this.duration);
+    const end = at + this.duration;
+    if (moving === 'forward') this.forwardUntil = end;
+    this.onMotion?.(from, target, Math.max(0, end - performance.now()));
     this.setStatus(moving);
     if (this.status !== moving) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.duration = 0;
-      this.setStatus(done);
-    }, this.duration);
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.finish(end, done);
+      },
+      Math.max(0, end - performance.now()),
+    );
+  }
+
+  /** The phase stays on record: a late touch reads the value it had at its own time. */
+  private finish(end: number, done: PressStatus): void {
+    this.endedAt = end;
+    this.setStatus(done);
   }
 
   private stop(): void {
@@ -146,11 +192,17 @@ export class FishWidgetState {
     this.services.audio.resume();
   }
 
-  /** A touch: a knock unless the press is already moving forward. */
-  _knock(): void {
+  /**
+   * A touch at the time `at`: a knock unless the press was moving forward then.
+   * The touch's own time decides, not the moment a busy page gets round to it:
+   * the press's timers wait behind the touches, so a touch handled late would
+   * otherwise land in a forward phase that was already over when the finger came down.
+   */
+  _knock(at: number = performance.now()): void {
     this.resumeAudio();
-    if (this._controller.status === 'forward') return;
-    this._controller.forward();
+    if (this._controller.forwardAt(at)) return;
+    this._controller.settle(at);
+    this._controller.forward(at);
   }
 
   auto(on: boolean): void {
@@ -311,6 +363,9 @@ export const FishWidget = memo(
       fishState.current = state;
       // The whole press, down and back, is one compositor animation started at the
       // knock: the page draws one frame per knock, not one per half of the press.
+      // Like the merit texts it repeats endlessly over a long period, at rest after
+      // the press, and ends when the press is back at rest: an animation with an end
+      // would cost a main-thread frame at every display frame.
       let press: Animation | null = null;
       state._controller.onMotion = (from, to, ms) => {
         const el = image.current;
@@ -319,16 +374,21 @@ export const FishWidget = memo(
           return;
         }
         const scale = (v: number) => `scale(${1 - 0.05 * v})`;
+        const period = (ms + PRESS_MS) * HOLD_FACTOR;
         press?.cancel();
         press = el.animate(
           [
-            { transform: scale(from) },
-            { transform: scale(1), offset: ms / (ms + PRESS_MS) },
-            { transform: scale(0) },
+            { transform: scale(from), offset: 0 },
+            { transform: scale(1), offset: ms / period },
+            { transform: scale(0), offset: (ms + PRESS_MS) / period },
+            { transform: scale(0), offset: 1 },
           ],
-          { duration: ms + PRESS_MS },
+          { duration: period, iterations: Infinity },
         );
       };
+      state._controller.addStatusListener((status) => {
+        if (status === 'dismissed') press?.cancel();
+      });
       void state.start(initial.current.sound);
       return () => {
         state.dispose();
@@ -363,7 +423,9 @@ export const FishWidget = memo(
       if (!el) return;
       const down = (event: PointerEvent) => {
         event.preventDefault();
-        fishState.current?._knock();
+        // The time the finger came down, for touches from the device.
+        const now = performance.now();
+        fishState.current?._knock(event.isTrusted ? Math.min(event.timeStamp, now) : now);
       };
       // Taking the touch here keeps the browser from making a tap of it: no hover or
       // active states to restyle, and no mouse or click events after every knock.

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import type { CourseBarChartData } from '../report/bar_char_widget';
 
 /** One summed row of a course's records: per day, or per month dated on its first day. */
@@ -19,17 +19,17 @@ function bars(
   label: string,
   period: string,
 ): CourseBarChartData[] {
-  const startPeriod = format(course.created_at, period);
+  const startPeriod = lightFormat(course.created_at, period);
   let found = false;
   const list = rows.map((row) => {
-    const bar = { label: format(row.date, label), num: row.num };
-    if (!found && format(row.date, period) === startPeriod) {
+    const bar = { label: lightFormat(row.date, label), num: row.num };
+    if (!found && lightFormat(row.date, period) === startPeriod) {
       found = true;
       bar.num += course.start_num;
     }
     return bar;
   });
-  if (!found) list.unshift({ label: format(course.created_at, label), num: course.start_num });
+  if (!found) list.unshift({ label: lightFormat(course.created_at, label), num: course.start_num });
   return list;
 }
 

@@ -1,13 +1,12 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState, type ComponentType } from 'react';
-import { startUp } from './start_up';
+import { IonPage } from '@ionic/react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { LoginController } from '../../controllers/login_controller';
 import { registry } from '../../utils/registry';
 import { showDialog } from '../../utils/overlay';
-import { MyPage } from '../my/my_page';
-import { openLoginPage } from '../other/login_page';
-import { ReportPage } from '../report/report_page';
+import { hideSplash } from '../../utils/splash';
+import { loadLoginPage, loadMyPage, loadReportPage } from '../pages';
 import { HomePage } from './home_page';
+import { startUp } from './start_up';
 
 interface BarItem {
   label: string;
@@ -20,7 +19,30 @@ const ICONS: [label: string, selected: string, normal: string][] = [
   ['我的', 'assets/icons/user2.png', 'assets/icons/user.png'],
 ];
 
-const PAGES: ComponentType[] = [HomePage, ReportPage, MyPage];
+// The other two tabs (the charts, the account pages) come in their own chunks.
+const PAGES: ComponentType[] = [
+  HomePage,
+  lazy(() => loadReportPage().then((m) => ({ default: m.ReportPage }))),
+  lazy(() => loadMyPage().then((m) => ({ default: m.MyPage }))),
+];
+
+/** What the shell looks like before its tabs can be used (as index.html draws it). */
+function ShellPicture() {
+  return (
+    <div className="shell-picture" aria-hidden="true">
+      <div className="shell-picture-bar">我的功课</div>
+      <div className="shell-picture-body" />
+      <div className="shell-picture-tabs">
+        {ICONS.map(([label, selected, normal], i) => (
+          <div key={label} className="shell-picture-tab">
+            <img src={i === 0 ? selected : normal} width={24} height={24} alt="" />
+            <span>{label}</span>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
 
 /** The tab shell: runs the start-up configuration, then shows the three tabs. */
 export function APP() {
@@ -54,7 +76,7 @@ export function APP() {
           message: '您的登录已过期，或账号已在其它设备上登录，请重新登录',
           buttons: ['重新登录', '稍后再说'],
         })) === 0;
-      if (yes && (await openLoginPage())) setLoginCount((n) => n + 1);
+      if (yes && (await (await loadLoginPage()).openLoginPage())) setLoginCount((n) => n + 1);
     };
     let alive = true;
     const _initApp = async () => {
@@ -72,10 +94,13 @@ export function APP() {
     };
   }, [loginController]);
 
+  // The page's own picture of the shell goes in the frame that draws this one.
+  useLayoutEffect(() => hideSplash(), []);
+
   if (_bottomNavItems.length === 0) {
     return (
       <IonPage className="app-shell app-shell-empty">
-        <IonContent />
+        <ShellPicture />
       </IonPage>
     );
   }
@@ -83,7 +108,9 @@ export function APP() {
   return (
     <IonPage className="app-shell">
       <div className="app-shell-body">
-        <Page key={`${currentIndex}-${loginCount}`} />
+        <Suspense fallback={null}>
+          <Page key={`${currentIndex}-${loginCount}`} />
+        </Suspense>
       </div>
       <nav className="tab-bar" role="tablist">
         {_bottomNavItems.map((item, index) => (

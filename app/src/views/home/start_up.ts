@@ -53,11 +53,15 @@ export async function startUp(): Promise<boolean> {
     })
     .catch(() => undefined);
   console.log(`=====================渠道：${Config.channel}===============`);
-  const info = await appInfo.impl.info();
+  // Independent reads, each a plugin whose web part loads on first use: side by side.
+  const [info, systemVersion] = await Promise.all([
+    appInfo.impl.info(),
+    appInfo.impl.systemVersion(),
+    FileManager.init(),
+  ]);
   Config.appName = info.name;
   Config.appVersion = info.version;
-  Config.systemVersion = await appInfo.impl.systemVersion();
-  await FileManager.init();
+  Config.systemVersion = systemVersion;
   void HomeModel.getHomeDate().catch((e: unknown) => console.log(errorText(e)));
   await Config.wechatApi.register({
     appId: settings.wechatAppId,

@@ -44,7 +44,7 @@ beforeEach(async () => {
 async function seed() {
   for (const [name, nums] of [
     ['早课', [108, 108, 21]],
-    ['晚课', [3000, -8]],
+    ['晚课', [3000, 8]],
   ] as const) {
     const course = new CourseModel(name);
     course.target_num = 100000;

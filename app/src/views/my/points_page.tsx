@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppBar } from '../../components/app_bar';
 import { PointsMonthCount } from '../../models/points/points_model';
@@ -23,7 +23,9 @@ function Row({ row }: { row: PointsRow }) {
     <div className="points-record">
       <div className="points-record-text">
         <div className="points-record-title">{row.title}</div>
-        <div className="points-record-time">{format(row.createdAt, 'yyyy-MM-dd HH:mm:ss')}</div>
+        <div className="points-record-time">
+          {lightFormat(row.createdAt, 'yyyy-MM-dd HH:mm:ss')}
+        </div>
       </div>
       <span className={`points-amount ${earned ? 'income' : 'expense'}`}>
         {earned ? '+' + String(row.points) : String(row.points)}
@@ -39,7 +41,7 @@ export function PointsPage() {
   const content = useRef<HTMLIonContentElement>(null);
 
   useEffect(() => {
-    void paging.get(format(new Date(), 'yyyy-MM'));
+    void paging.get(lightFormat(new Date(), 'yyyy-MM'));
   }, [paging]);
 
   const _onScroll = async () => {

@@ -1,7 +1,9 @@
-import { IonProgressBar } from '@ionic/react';
+import { defineCustomElement } from '@ionic/core/components/ion-progress-bar.js';
 import { createElement, useState } from 'react';
 import { AppBar } from '../../components/app_bar';
 import { navigator } from '../../utils/navigator';
+
+defineCustomElement();
 
 interface Props {
   title: string;
@@ -17,7 +19,7 @@ export function WebViewPage({ title, url }: Props) {
   return (
     <div className="page web-view-page">
       <AppBar title={title} />
-      {loading && <IonProgressBar type="indeterminate" className="web-view-loading" />}
+      {loading && <ion-progress-bar type="indeterminate" className="web-view-loading" />}
       <iframe
         onLoad={() => setLoading(false)}
         className="web-view-frame"
