@@ -28,8 +28,10 @@ export class CourseDetailPage {
 
   async menu(item: MenuItem): Promise<void> {
     await this.root.getByRole('button', { name: '编辑' }).click();
+    // The newest sheet: an earlier one may still be sliding away.
     await this.page
       .locator('ion-action-sheet.bottom-sheet')
+      .last()
       .getByRole('button', { name: item })
       .click();
   }
