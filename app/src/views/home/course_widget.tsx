@@ -5,7 +5,7 @@ import { registry } from '../../utils/registry';
 import type { CourseModel } from '../../models/course/course_model';
 import { navigator } from '../../utils/navigator';
 import { useTapGuard } from '../../utils/tap_guard';
-import { useAlive } from '../course/use_alive';
+import { useAlive } from '../../utils/use_alive';
 import { loadAddCount, loadCountPage, loadCourseDetailPage } from '../pages';
 import './course_widget.css';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CountRun, decimalMillis, runTimeText } from './count_page';
+import { CountRun, runTimeText } from './count_run';
 
 describe('the run time', () => {
   it.each([
@@ -10,22 +10,6 @@ describe('the run time', () => {
     [3600 * 24 + 61, '0:01:01'],
   ])('%i s reads %s', (seconds, text) => {
     expect(runTimeText(seconds)).toBe(text);
-  });
-});
-
-describe('dialog answers', () => {
-  it.each([
-    ['0.5', 500],
-    ['1.23', 1230],
-    ['4.35', 4350],
-    ['1', 1000],
-    ['1.', 1000],
-    ['.25', 250],
-    ['0.15', 150],
-    ['', undefined],
-    ['.', undefined],
-  ])('interval %j → %s ms', (text, ms) => {
-    expect(decimalMillis(text)).toBe(ms);
   });
 });
 
