@@ -1,4 +1,5 @@
 import { CourseModel } from '../models/course/course_model';
+import { KeptRunModel } from '../models/kept_run_model';
 import { appEvents } from '../utils/app_events';
 import { registry } from '../utils/registry';
 import { Observable } from './observable';
@@ -30,6 +31,8 @@ export class CoursesController extends Observable<{ courses: CourseModel[] }> {
       this.shown = turn;
       this.patch({ courses });
     }
+    // An empty list may be a storage error: the runs stay until a list shows their course gone.
+    if (courses.length > 0) void KeptRunModel.prune(courses);
     return courses;
   }
 }

@@ -22,6 +22,7 @@ import './count_page.css';
 import { showThemeConfig } from './theme/theme_config_widget';
 import { showThemePicker } from './theme/theme_widget';
 import { useThemeImage } from './theme_file';
+import { useKeptRun } from './use_kept_run';
 
 export const BACKGROUND_IMAGE = 'assets/images/bg.jpg';
 
@@ -95,6 +96,19 @@ export function CountPage({ course, fishServices }: CountPageProps) {
     fishBox.current?.classList.toggle('count-fish-held', on);
   };
 
+  const keeper = useKeptRun({
+    course,
+    run,
+    alive: () => mounted.current,
+    holdKnocks,
+    onResume: (kept) => {
+      run.resume(kept);
+      // The bowl comes at the knocks where it would have come without the break.
+      const every = counter.play_bowl_sound_num;
+      if (fishKey.current) fishKey.current.bowlCount = every > 0 ? kept.num % every : kept.num;
+    },
+  });
+
   const _save = async () => {
     if (run.state.runCount === 0) {
       void showToast('您还未做功课哦！');
@@ -119,6 +133,7 @@ export function CountPage({ course, fishServices }: CountPageProps) {
         void showToast('保存失败，请重试');
         return;
       }
+      void keeper.clear();
       void log
         .report(course.name)
         .catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
@@ -179,7 +194,10 @@ export function CountPage({ course, fishServices }: CountPageProps) {
         buttons: ['直接退出', '取消'],
         dismissible: true,
       });
-      if (answer === 0) void navigator.pop();
+      if (answer !== 0) return;
+      run.stopTimer();
+      void keeper.close();
+      void navigator.pop();
     });
   };
   useBackGuard(_handlePop);

@@ -1,4 +1,6 @@
 import { Observable } from '../../controllers/observable';
+import type { KeptRun, RunSnapshot } from '../../models/kept_run_model';
+import { parseDateTime } from '../../utils/date_text';
 
 /** Seconds as a time of day, "H:mm:ss"; past 24 hours the hours start again at 0. */
 export function runTimeText(seconds: number): string {
@@ -21,6 +23,8 @@ interface RunState {
 /** The run of the count page: its knocks, its seconds and today's figures. */
 export class CountRun extends Observable<RunState> {
   private runTimer: ReturnType<typeof setInterval> | null = null;
+  /** When the run left 0: its first knock, or the count set by hand. */
+  private startedAt: Date | null = null;
 
   constructor() {
     super({
@@ -62,5 +66,30 @@ export class CountRun extends Observable<RunState> {
 
   set(partial: Partial<RunState>): void {
     this.patch(partial);
+  }
+
+  protected override patch(partial: Partial<RunState>): void {
+    if (partial.runCount === 0) this.startedAt = null;
+    else if (partial.runCount !== undefined && this.startedAt === null) this.startedAt = new Date();
+    super.patch(partial);
+  }
+
+  /** What the run holds now, to be kept. */
+  snapshot(): RunSnapshot {
+    const { runCount, runSeconds } = this.state;
+    return {
+      num: runCount,
+      duration: runSeconds,
+      start: this.startedAt ?? new Date(),
+      timing: this.timerRunning,
+    };
+  }
+
+  /** Carries on a kept run: its count and seconds, and its timer when that was running. */
+  resume(kept: KeptRun): void {
+    this.stopTimer();
+    this.patch({ runCount: kept.num, runSeconds: kept.duration });
+    this.startedAt = parseDateTime(kept.start) ?? this.startedAt;
+    if (kept.timing) this._startTimer();
   }
 }
