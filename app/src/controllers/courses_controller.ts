@@ -31,8 +31,9 @@ export class CoursesController extends Observable<{ courses: CourseModel[] }> {
       this.shown = turn;
       this.patch({ courses });
     }
-    // An empty list may be a storage error: the runs stay until a list shows their course gone.
-    if (courses.length > 0) void KeptRunModel.prune(courses);
+    // Only the newest list tells which courses are gone (an older one may miss a course
+    // created since), and an empty one may be a storage error.
+    if (turn === this.started && courses.length > 0) void KeptRunModel.prune(courses);
     return courses;
   }
 }
