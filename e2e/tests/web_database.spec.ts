@@ -1,10 +1,9 @@
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../chromium';
+import type { Page } from '@playwright/test';
 import { appDist } from '../env';
 import { test, expect } from '../fixtures';
+import { KilledBrowser } from '../killed_browser';
 import { CourseAddPage } from '../pages/course_add_page';
 import { HomePage } from '../pages/home_page';
 import { ShellPage } from '../pages/shell_page';
@@ -218,77 +217,39 @@ test.describe('the web database', () => {
 });
 
 test.describe('the web database when the browser is killed', () => {
-  let profile = '';
-  test.beforeEach(() => {
-    profile = mkdtempSync(join(tmpdir(), 'veltrin-kill-'));
-  });
-  test.afterEach(() => {
-    rmSync(profile, { recursive: true, force: true });
-  });
-
-  const launch = (baseURL: string): Promise<BrowserContext> =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      baseURL,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
-
-  /** The browser's main process: the one started on this profile without a --type. */
-  function browserPid(): number {
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      let cmdline = '';
-      try {
-        cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      } catch {
-        continue;
-      }
-      const args = cmdline.split('\0');
-      if (
-        args.includes(`--user-data-dir=${profile}`) &&
-        !args.some((a) => a.startsWith('--type='))
-      ) {
-        return Number(entry);
-      }
-    }
-    throw new Error('browser process not found');
-  }
-
   test('every save that resolved is there after a restart, and the file is sound', async ({
     baseURL,
   }) => {
     test.setTimeout(120_000);
-    let context = await launch(baseURL!);
-    const page = context.pages()[0] ?? (await context.newPage());
-    const home = new HomePage(page);
-    await new ShellPage(page).start();
-    await home.addLink.click();
-    await new CourseAddPage(page).create('晚课');
-    await home.startCounting('晚课');
-    let resolved = 0;
-    for (let i = 0; i < 8; i++) {
-      await saveOneKnock(page);
-      resolved += 1;
-    }
-    // The next save is under way when the browser dies.
-    await page.getByTestId('fish').tap();
-    await page.getByText('保存计数').click();
-    process.kill(browserPid(), 'SIGKILL');
-    await context.close().catch(() => undefined);
+    const browser = new KilledBrowser(baseURL!);
+    try {
+      let { context, page } = await browser.start();
+      const home = new HomePage(page);
+      await new ShellPage(page).start();
+      await home.addLink.click();
+      await new CourseAddPage(page).create('晚课');
+      await home.startCounting('晚课');
+      let resolved = 0;
+      for (let i = 0; i < 8; i++) {
+        await saveOneKnock(page);
+        resolved += 1;
+      }
+      // The next save is under way when the browser dies.
+      await page.getByTestId('fish').tap();
+      await page.getByText('保存计数').click();
+      await browser.kill(context);
 
-    context = await launch(baseURL!);
-    const again = context.pages()[0] ?? (await context.newPage());
-    await again.goto('./');
-    const today = Number(await new HomePage(again).figure('晚课', '今日').textContent());
-    expect(today).toBeGreaterThanOrEqual(resolved);
-    expect(today).toBeLessThanOrEqual(resolved + 1);
-    const found = await inspect(again, baseURL!);
-    expect(found.integrity).toBe('ok');
-    expect(found.logs).toBe(today);
-    await context.close();
+      ({ context, page } = await browser.start());
+      await page.goto('./');
+      const today = Number(await new HomePage(page).figure('晚课', '今日').textContent());
+      expect(today).toBeGreaterThanOrEqual(resolved);
+      expect(today).toBeLessThanOrEqual(resolved + 1);
+      const found = await inspect(page, baseURL!);
+      expect(found.integrity).toBe('ok');
+      expect(found.logs).toBe(today);
+      await context.close();
+    } finally {
+      browser.dispose();
+    }
   });
 });

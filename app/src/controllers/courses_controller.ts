@@ -1,4 +1,5 @@
 import { CourseModel } from '../models/course/course_model';
+import { KeptRunModel } from '../models/kept_run_model';
 import { appEvents } from '../utils/app_events';
 import { registry } from '../utils/registry';
 import { Observable } from './observable';
@@ -30,6 +31,9 @@ export class CoursesController extends Observable<{ courses: CourseModel[] }> {
       this.shown = turn;
       this.patch({ courses });
     }
+    // Only the newest list tells which courses are gone (an older one may miss a course
+    // created since), and an empty one may be a storage error.
+    if (turn === this.started && courses.length > 0) void KeptRunModel.prune(courses);
     return courses;
   }
 }

@@ -10,6 +10,8 @@ export type AppEvent =
   | { kind: 'logout' }
   /** Courses or their count records changed: lists drawn from them reload. */
   | { kind: 'coursesChanged' }
+  /** A course's unsaved run began or stopped being kept. */
+  | { kind: 'keptRunsChanged' }
   /** The server told the points balance. */
   | { kind: 'pointsBalance'; points: number }
   /** A request was answered "login expired". */

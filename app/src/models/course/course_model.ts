@@ -5,6 +5,7 @@ import { dayText, isoText, parseDateTime } from '../../utils/date_text';
 import { Request } from '../../utils/request';
 import { isPositiveCount } from '../../utils/whole_number';
 import { CourseStats, statsDates } from './course_stats';
+import { KeptRunModel } from '../kept_run_model';
 import { isJsonRow, readInt, readText, type JsonRow } from '../../utils/json';
 
 export type { JsonRow };
@@ -187,7 +188,10 @@ export class CourseModel {
   /** Removes the course and all its records in one transaction; a record never stored is done. */
   async delete(): Promise<boolean> {
     if (this.id === undefined) return true;
-    return DB.delete(this.id);
+    const deleted = await DB.delete(this.id);
+    // An unsaved run of it goes with it.
+    if (deleted) await KeptRunModel.clear(this);
+    return deleted;
   }
 
   /** Every course in creation order with its statistics and community figures; empty on a storage error. */

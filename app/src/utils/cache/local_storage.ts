@@ -15,6 +15,7 @@ const SECRET_KEYS = new Map([['token', ['userinfo']]]);
 const OWN_KEYS: Record<string, Kind> = {
   installation_time: 'String',
   count_console: 'String',
+  count_run: 'String',
   token: 'String',
   userinfo: 'String',
 };

@@ -8,6 +8,7 @@ import { MAX_MERIT_ELEMENTS } from '../../components/merit_painter';
 import { LocalSetInputHost } from '../../components/local_set_input';
 import { DB } from '../../config/database';
 import { CourseModel } from '../../models/course/course_model';
+import { KeptRunModel } from '../../models/kept_run_model';
 import { FileManager } from '../../utils/file_manager';
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { navigator, NavigatorRoot } from '../../utils/navigator';
@@ -498,3 +499,116 @@ function run() {
     caption: document.querySelector('.count-switch:last-child .count-caption')?.textContent,
   };
 }
+
+describe('CountPage with a run kept from before', () => {
+  const QUESTION = '上次有未保存的计数（37次），是否继续？';
+  const kept = (course: CourseModel) => KeptRunModel.get(course);
+
+  async function courseWithKeptRun(name: string): Promise<CourseModel> {
+    const course = await storedCourse(name);
+    await KeptRunModel.keep(course, {
+      num: 37,
+      duration: 61,
+      start: new Date(Date.now() - 61_000),
+      timing: true,
+    });
+    return course;
+  }
+
+  /** Real touches until the run reads `n`: a touch during the press counts nothing. */
+  async function tapUntil(n: string) {
+    for (let i = 0; i < 50 && runCount() !== n; i++) {
+      await touchTap(fish());
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(runCount()).toBe(n);
+  }
+
+  async function openAndAnswer(course: CourseModel, button: string) {
+    left = navigator.push(() => <CountPage course={course} />);
+    await expect.poll(() => openAlert('提示')?.textContent?.includes(QUESTION), POLL).toBe(true);
+    await pressAlert('提示', button);
+  }
+
+  it('"继续" carries on the count and its timer; saving stores one record of the whole run', async () => {
+    const course = await courseWithKeptRun('继续课');
+    await openAndAnswer(course, '继续');
+    await expect.poll(() => [runCount(), figure('时间')], POLL).toEqual(['37', '0:01:01']);
+    await expect.poll(() => figure('时间'), POLL).toBe('0:01:02');
+    await tapUntil('40');
+    await expect.poll(() => kept(course)?.num, POLL).toBe(40);
+
+    await userEvent.click(page.getByRole('button', { name: '保存计数' }));
+    await expect.poll(() => openAlert('保存成功'), POLL).toBeTruthy();
+    // Stored: a kill while "保存成功" is open must not offer the saved run again.
+    expect(kept(course)).toBeUndefined();
+    await pressAlert('保存成功', '确定');
+    const stored = await rows(course.id!);
+    expect(stored.map((r) => r.num)).toEqual([40]);
+    expect(stored[0].duration).toBeGreaterThanOrEqual(62);
+  });
+
+  it('"放弃" drops the kept run and starts empty; nothing is stored', async () => {
+    const course = await courseWithKeptRun('放弃课');
+    await openAndAnswer(course, '放弃');
+    await expect.poll(() => kept(course), POLL).toBeUndefined();
+    expect([runCount(), figure('时间')]).toEqual(['0', '0:00:00']);
+    document.dispatchEvent(new Event('backbutton'));
+    await left;
+    expect(await rows(course.id!)).toHaveLength(0);
+  });
+
+  it('holds the fish and the back action until the question is answered', async () => {
+    const course = await courseWithKeptRun('等待课');
+    left = navigator.push(() => <CountPage course={course} />);
+    await expect.poll(() => openAlert('提示'), POLL).toBeTruthy();
+    fish().dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
+    document.dispatchEvent(new Event('backbutton'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(document.querySelector('.count-page')).toBeTruthy();
+    expect(runCount()).toBe('0');
+    expect(kept(course)?.num).toBe(37);
+    await pressAlert('提示', '继续');
+    await expect.poll(runCount, POLL).toBe('37');
+  });
+
+  it('asks nothing for a run kept for another course, or for a course once given the same id', async () => {
+    const course = await storedCourse('别课');
+    await KeptRunModel.keep(
+      { id: course.id, created_at: new Date(2020, 0, 1) },
+      { num: 37, duration: 1, start: new Date(), timing: false },
+    );
+    await openCountPage(course);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(openAlert('提示')).toBeUndefined();
+    expect(runCount()).toBe('0');
+  });
+
+  it('keeps a run at once when the page is hidden, and drops it on "直接退出"', async () => {
+    const course = await storedCourse('隐藏课');
+    await openCountPage(course);
+    await tapUntil('1');
+    await expect.poll(() => kept(course)?.num, POLL).toBe(1);
+    await tapUntil('2');
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    await expect.poll(() => kept(course)?.num, { timeout: 200, interval: 10 }).toBe(2);
+
+    await userEvent.click(page.getByRole('button', { name: '返回' }));
+    await pressAlert('提示', '直接退出');
+    await left;
+    await expect.poll(() => kept(course), POLL).toBeUndefined();
+    // Nothing comes back from a write that was still due.
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(kept(course)).toBeUndefined();
+  });
+
+  it('drops the run when it is reset from the sheet', async () => {
+    const course = await storedCourse('清零课');
+    await openCountPage(course);
+    await withFakeTime(() => knock(4, 300));
+    await expect.poll(() => kept(course)?.num, POLL).toBe(4);
+    await openSheetEntry('重新计时');
+    await pressAlert('提示', '确定');
+    await expect.poll(() => kept(course), POLL).toBeUndefined();
+  });
+});

@@ -22,7 +22,7 @@ import {
   targetPercent,
   targetProgress,
 } from './course_detail_figures';
-import { useAlive } from './use_alive';
+import { useAlive } from '../../utils/use_alive';
 import './course_detail_page.css';
 
 const TABS = ['日', '月'] as const;

@@ -6,6 +6,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { DB } from '../../config/database';
 import { CourseModel } from '../../models/course/course_model';
+import { KeptRunModel } from '../../models/kept_run_model';
+import { LocalStorage } from '../../utils/cache/local_storage';
 import { NavigatorRoot, navigator } from '../../utils/navigator';
 import { touchTap } from '../../utils/test_touch';
 import { CourseWidget } from './course_widget';
@@ -75,5 +77,40 @@ describe('CourseWidget double taps', () => {
       await navigator.pop();
     }
     await expect.poll(() => shownPages(opened), { timeout: 5000 }).toBe(0);
+  });
+});
+
+describe('CourseWidget with an unsaved run', () => {
+  beforeAll(async () => {
+    await DB.init();
+    await LocalStorage.init();
+  });
+
+  it('shows the mark while the run is kept, beside a long name and inside its 50, and takes no touches', async () => {
+    const course = new CourseModel('南无阿弥陀佛'.repeat(8));
+    await course.save();
+    const screen = await render(
+      <div style={{ width: 390 }}>
+        <div className="home-card">
+          <CourseWidget course={course} />
+        </div>
+      </div>,
+    );
+    const mark = () => screen.container.querySelector('[aria-label="有未保存的计数"]');
+    expect(mark()).toBeNull();
+
+    await KeptRunModel.keep(course, { num: 37, duration: 20, start: new Date(), timing: true });
+    await expect.poll(mark, { timeout: 5000 }).toBeTruthy();
+    expect(mark()!.textContent).toBe('未保存');
+    const card = screen.container.querySelector('.home-card')!.getBoundingClientRect();
+    const box = mark()!.getBoundingClientRect();
+    const title = screen.container.querySelector('.course-widget-name')!.getBoundingClientRect();
+    expect(box.left).toBeGreaterThanOrEqual(card.left);
+    expect(box.right).toBeLessThanOrEqual(title.left);
+    expect(title.left).toBeGreaterThanOrEqual(card.left + 50);
+    expect(getComputedStyle(mark()!).pointerEvents).toBe('none');
+
+    await KeptRunModel.clear(course);
+    await expect.poll(mark, { timeout: 5000 }).toBeNull();
   });
 });

@@ -1,11 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { bookOutline } from 'ionicons/icons';
 import { CoursesController } from '../../controllers/courses_controller';
+import { KeptRunsController } from '../../controllers/kept_runs_controller';
+import { useObservable } from '../../controllers/observable';
 import { registry } from '../../utils/registry';
 import type { CourseModel } from '../../models/course/course_model';
+import { belongsTo } from '../../models/kept_run_model';
 import { navigator } from '../../utils/navigator';
 import { useTapGuard } from '../../utils/tap_guard';
-import { useAlive } from '../course/use_alive';
+import { useAlive } from '../../utils/use_alive';
 import { loadAddCount, loadCountPage, loadCourseDetailPage } from '../pages';
 import './course_widget.css';
 
@@ -13,6 +16,9 @@ import './course_widget.css';
 export function CourseWidget({ course }: { course: CourseModel }) {
   const alive = useAlive();
   const guard = useTapGuard();
+  const kept = useObservable(registry.put(KeptRunsController), (s) =>
+    s.runs.some((run) => belongsTo(run, course)),
+  );
 
   const addCount = async () => {
     if (course.id === undefined) return;
@@ -25,7 +31,13 @@ export function CourseWidget({ course }: { course: CourseModel }) {
   return (
     <div className="course-widget" data-course={course.name}>
       <div className="course-widget-head">
-        <span className="course-widget-side" />
+        <span className="course-widget-side">
+          {kept && (
+            <span className="course-widget-kept" role="img" aria-label="有未保存的计数">
+              未保存
+            </span>
+          )}
+        </span>
         <span className="course-widget-name">{course.name}</span>
         <button
           type="button"

@@ -15,7 +15,7 @@ import {
   showLoading,
   showToast,
 } from '../../utils/overlay';
-import { useAlive } from '../course/use_alive';
+import { useAlive } from '../../utils/use_alive';
 import './backup_page.css';
 
 /** The backup's file name: the app's name and the time of export. */

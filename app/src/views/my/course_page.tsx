@@ -6,7 +6,7 @@ import { registry } from '../../utils/registry';
 import { CourseSync, SyncModel } from '../../models/sync/sync_model';
 import { navigator } from '../../utils/navigator';
 import { confirmDialog, showToast } from '../../utils/overlay';
-import { useAlive } from '../course/use_alive';
+import { useAlive } from '../../utils/use_alive';
 import { LoginPage } from '../other/login_page';
 import './course_page.css';
 

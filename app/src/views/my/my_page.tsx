@@ -7,7 +7,7 @@ import { Config } from '../../config/config';
 import { settings } from '../../config/settings';
 import { UserModel } from '../../models/user/user_model';
 import { navigator } from '../../utils/navigator';
-import { useAlive } from '../course/use_alive';
+import { useAlive } from '../../utils/use_alive';
 import { AboutPage } from '../other/about_page';
 import { openLoginPage } from '../other/login_page';
 import { openWebPage } from '../other/web_view_page';

@@ -8,7 +8,7 @@ import { UserModel } from '../../models/user/user_model';
 import { files } from '../../platform/files';
 import { hideLoading, showDialog, showLoading, showToast } from '../../utils/overlay';
 import { navigator, usePageClose } from '../../utils/navigator';
-import { useAlive } from '../course/use_alive';
+import { useAlive } from '../../utils/use_alive';
 import { BindPhonePage, BindPhoneType } from '../other/bind_phone_page';
 import { ImagePickerHelper } from '../other/image_picker_helper';
 import './userinfo_page.css';

@@ -4,7 +4,7 @@ import { SmsModel } from '../../models/sms_model';
 import { UserModel } from '../../models/user/user_model';
 import { hideLoading, showLoading, showToast } from '../../utils/overlay';
 import { usePageClose } from '../../utils/navigator';
-import { useAlive } from '../course/use_alive';
+import { useAlive } from '../../utils/use_alive';
 import { PhoneCodeFields, PhoneFormLayout, usePhoneCode } from './phone_code_form';
 
 export enum BindPhoneType {

@@ -6,7 +6,7 @@ import { UserModel } from '../../models/user/user_model';
 import type { WechatAnswer } from '../../platform/wechat';
 import { hideLoading, showDialog, showLoading, showToast } from '../../utils/overlay';
 import { navigator, usePageClose } from '../../utils/navigator';
-import { useAlive } from '../course/use_alive';
+import { useAlive } from '../../utils/use_alive';
 import { BindPhonePage, BindPhoneType } from './bind_phone_page';
 import { PhoneCodeFields, PhoneFormLayout, usePhoneCode } from './phone_code_form';
 import { openWebPage } from './web_view_page';

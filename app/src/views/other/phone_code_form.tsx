@@ -6,7 +6,7 @@ import { SmsModel } from '../../models/sms_model';
 import { Helper } from '../../utils/helper';
 import { navigator } from '../../utils/navigator';
 import { showToast } from '../../utils/overlay';
-import { useAlive } from '../course/use_alive';
+import { useAlive } from '../../utils/use_alive';
 import './phone_code_form.css';
 
 /**

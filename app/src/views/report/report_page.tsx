@@ -13,7 +13,7 @@ import { registry } from '../../utils/registry';
 import { HomeModel } from '../../models/home_model';
 import type { WechatAnswer } from '../../platform/wechat';
 import { hideLoading, showDialog, showLoading, showToast } from '../../utils/overlay';
-import { useAlive } from '../course/use_alive';
+import { useAlive } from '../../utils/use_alive';
 import { BarChartWidget } from './bar_char_widget';
 import {
   _getNum,
