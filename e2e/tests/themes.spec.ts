@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { repoRoot } from '../env';
 import { CompanionServer, test, expect } from '../fixtures';
 import { CourseAddPage } from '../pages/course_add_page';
+import { CountPageModel } from '../pages/count_page';
 import { HomePage } from '../pages/home_page';
 import { ShellPage } from '../pages/shell_page';
 import { ThemePicker } from '../pages/theme_picker';
@@ -120,6 +121,8 @@ test.describe('themes', () => {
 
     await page.reload();
     await new HomePage(page).startCounting('晚课');
+    // The knock above was never saved: the page offers it back first.
+    await new CountPageModel(page).answerKeptRun(1, '放弃');
     await page.getByTestId('fish').waitFor();
     await expect.poll(() => shownBytes(page, 'bg')).toBe(themeSize('photo', 'lotus.jpg'));
     await expect.poll(() => shownBytes(page, 'fish')).toBe(themeSize('fish', 'gold.png'));
