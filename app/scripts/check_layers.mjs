@@ -57,14 +57,14 @@ const IMPORT =
 export function importsOf(text) {
   const out = [];
   for (const m of text.matchAll(IMPORT)) {
-    const spec = m[1] ?? m[2];
-    if (spec.startsWith('.')) out.push(spec);
+    const specifier = m[1] ?? m[2];
+    if (specifier.startsWith('.')) out.push(specifier);
   }
   return out;
 }
 
-function resolveImport(from, spec, files) {
-  const base = join(dirname(from), spec).replace(/\\/g, '/');
+function resolveImport(from, specifier, files) {
+  const base = join(dirname(from), specifier).replace(/\\/g, '/');
   for (const candidate of [
     base,
     base.replace(/\.js$/, '.ts'),
@@ -86,8 +86,8 @@ export function checkLayers(sources) {
   const problems = [];
   for (const file of files) {
     const edges = [];
-    for (const spec of importsOf(sources[file])) {
-      const target = resolveImport(file, spec, files);
+    for (const specifier of importsOf(sources[file])) {
+      const target = resolveImport(file, specifier, files);
       if (!target) continue;
       edges.push(target);
       const from = layerOf(file);
