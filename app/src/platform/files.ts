@@ -1,5 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { slot } from './slot';
+import { base64ToBytes, bytesToBase64 } from '../commons/base64';
 
 // Files of the app's documents directory, addressed by paths relative to it
 // (Android: the app's private data directory, which needs no storage
@@ -28,22 +29,6 @@ function relative(path: string): string {
     : path.replace(/^\//, '');
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
 const capacitorFiles: FilesImpl = {
   async documentsPath() {
     return DOCUMENTS;
@@ -60,7 +45,7 @@ const capacitorFiles: FilesImpl = {
     await Filesystem.writeFile({
       path: relative(path),
       directory: STORE,
-      data: toBase64(data),
+      data: bytesToBase64(data),
       recursive: true,
     });
   },
@@ -68,7 +53,7 @@ const capacitorFiles: FilesImpl = {
     await Filesystem.appendFile({
       path: relative(path),
       directory: STORE,
-      data: toBase64(data),
+      data: bytesToBase64(data),
     });
   },
   async readBytes(path) {
@@ -77,7 +62,7 @@ const capacitorFiles: FilesImpl = {
       directory: STORE,
     });
     return typeof file.data === 'string'
-      ? fromBase64(file.data)
+      ? base64ToBytes(file.data)
       : new Uint8Array(await file.data.arrayBuffer());
   },
   async delete(path) {

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Media } from '@capacitor-community/media';
 import { slot } from './slot';
+import { bytesToBase64 } from '../commons/base64';
 
 // Saving an image to the phone's gallery. Android hands the bytes to the media
 // store through the media plugin; the web build offers the PNG as a download.
@@ -14,15 +15,6 @@ export interface GallerySaveOptions {
 
 export interface GalleryImpl {
   saveImage(bytes: Uint8Array, options: GallerySaveOptions): Promise<{ isSuccess: boolean }>;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(text);
 }
 
 /** The image type of the bytes, read from their signature (the report saves PNG). */
@@ -57,7 +49,7 @@ async function albumIdentifier(): Promise<string> {
 const androidGallery: GalleryImpl = {
   async saveImage(bytes, options) {
     const { filePath } = await Media.savePhoto({
-      path: `data:${mimeType(bytes)};base64,${toBase64(bytes)}`,
+      path: `data:${mimeType(bytes)};base64,${bytesToBase64(bytes)}`,
       albumIdentifier: await albumIdentifier(),
       fileName: options.name ?? galleryFileName(),
     });

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { preferences } from './preferences';
 import { slot } from './slot';
+import { base64ToBytes, bytesToBase64 } from '../commons/base64';
 
 /** A small store for secrets: values are encrypted at rest with a key the platform holds. */
 export interface SecureStore {
@@ -50,19 +51,6 @@ async function openKeyDb(): Promise<IDBDatabase> {
   return idbRequest(request);
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
 /**
  * Web: AES-GCM under a non-extractable WebCrypto key kept in IndexedDB; only
  * the ciphertext reaches the preferences store, and script cannot export the key.
@@ -102,7 +90,7 @@ export class WebCryptoSecureStore implements SecureStore {
     const stored = await preferences.impl.get(PREFIX + key);
     if (!stored) return null;
     try {
-      const [iv, data] = stored.split(':').map(fromBase64);
+      const [iv, data] = stored.split(':').map((t) => base64ToBytes(t));
       const existing = await this.loadKey(false);
       if (!existing) return null;
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, existing, data);
@@ -120,7 +108,10 @@ export class WebCryptoSecureStore implements SecureStore {
       await this.cryptoKey(),
       new TextEncoder().encode(value),
     );
-    await preferences.impl.set(PREFIX + key, `${toBase64(iv)}:${toBase64(new Uint8Array(data))}`);
+    await preferences.impl.set(
+      PREFIX + key,
+      `${bytesToBase64(iv)}:${bytesToBase64(new Uint8Array(data))}`,
+    );
   }
 
   async remove(key: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { settings } from '../config/settings';
 import { slot } from './slot';
+import { bytesToBase64 } from '../commons/base64';
 
 // The operations the app needs of the WeChat SDK. On Android they go to the
 // native WeChat plugin when the build carries one; the web build reports
@@ -104,14 +105,6 @@ interface NativeWechatPlugin {
   share(options: { scene: number; type: 'image'; imageUrl: string }): Promise<void>;
 }
 
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
 /**
  * Android: the plugin answers each call by settling its promise; the app's
  * callers expect the answers through `subscribe`, so they are turned into those.
@@ -151,7 +144,7 @@ export class NativeWechat implements WechatApi {
       await this.plugin.share({
         scene: options.scene,
         type: 'image',
-        imageUrl: 'data:image/png;base64,' + base64(options.png),
+        imageUrl: 'data:image/png;base64,' + bytesToBase64(options.png),
       });
     } catch {
       errCode = -2;
