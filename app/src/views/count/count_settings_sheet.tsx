@@ -59,6 +59,30 @@ function SheetEntry({
   );
 }
 
+/** An entry whose right side is a switch, labelled with the entry's title. */
+function ToggleEntry({
+  title,
+  checked,
+  onChange,
+}: {
+  title: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <SheetEntry
+      title={title}
+      right={
+        <ion-toggle
+          aria-label={title}
+          checked={checked}
+          onionChange={(e: CustomEvent<{ checked: boolean }>) => onChange(e.detail.checked)}
+        />
+      }
+    />
+  );
+}
+
 const SHEET_MS = 250;
 
 /**
@@ -117,29 +141,15 @@ export function SettingsSheet({ open, run, counter, onClose, onGone, entries }: 
             onTap={entries.setBowl}
           />
           <SheetEntry title="修改弹出文字" right={settings.text} onTap={entries.setText} />
-          <SheetEntry
+          <ToggleEntry
             title="关闭震动"
-            right={
-              <ion-toggle
-                aria-label="关闭震动"
-                checked={settings.haptic_feedback}
-                onionChange={(e: CustomEvent<{ checked: boolean }>) => {
-                  counter.haptic_feedback = e.detail.checked;
-                }}
-              />
-            }
+            checked={settings.haptic_feedback}
+            onChange={(on) => (counter.haptic_feedback = on)}
           />
-          <SheetEntry
+          <ToggleEntry
             title="计数时屏幕常亮"
-            right={
-              <ion-toggle
-                aria-label="计数时屏幕常亮"
-                checked={settings.keep_awake}
-                onionChange={(e: CustomEvent<{ checked: boolean }>) => {
-                  counter.keep_awake = e.detail.checked;
-                }}
-              />
-            }
+            checked={settings.keep_awake}
+            onChange={(on) => (counter.keep_awake = on)}
           />
           <SheetEntry title="重新计时" onTap={entries.reset} />
         </div>
