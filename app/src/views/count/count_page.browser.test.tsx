@@ -1,17 +1,17 @@
 import '@ionic/react/css/core.css';
 import '../../theme.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { mountAppRoot } from '../../test/app_root';
 import { MAX_MERIT_ELEMENTS } from '../../components/merit_painter';
-import { LocalSetInputHost } from '../../components/local_set_input';
 import { DB } from '../../config/database';
 import { CourseModel } from '../../models/course/course_model';
 import { KeptRunModel } from '../../models/kept_run_model';
 import { FileManager } from '../../utils/file_manager';
 import { LocalStorage } from '../../utils/cache/local_storage';
-import { navigator, NavigatorRoot } from '../../utils/navigator';
+import { navigator } from '../../utils/navigator';
 import { overlayHistory } from '../../utils/overlay';
 import { touchSwipe, touchTap } from '../../utils/test_touch';
 import { CountPage } from './count_page';
@@ -128,16 +128,7 @@ let root: Root;
 beforeAll(async () => {
   await DB.init();
   await LocalStorage.init();
-  const box = document.createElement('div');
-  document.body.appendChild(box);
-  root = createRoot(box);
-  root.render(
-    <IonApp>
-      <NavigatorRoot root={() => <div className="test-home">home</div>} />
-      <LocalSetInputHost />
-    </IonApp>,
-  );
-  while (!document.querySelector('.test-home')) await new Promise((r) => setTimeout(r, 20));
+  root = await mountAppRoot({ input: true });
 });
 afterAll(() => root.unmount());
 

@@ -1,14 +1,15 @@
 import '@ionic/react/css/core.css';
 import '../../theme.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { mountAppRoot } from '../../test/app_root';
 import { DB } from '../../config/database';
 import { CourseModel } from '../../models/course/course_model';
 import { keepAwake, MemoryKeepAwake, type KeepAwakeImpl } from '../../platform/keep_awake';
 import { LocalStorage } from '../../utils/cache/local_storage';
-import { navigator, NavigatorRoot } from '../../utils/navigator';
+import { navigator } from '../../utils/navigator';
 import { CountPage } from './count_page';
 
 setupIonicReact({ mode: 'ios' });
@@ -24,15 +25,7 @@ beforeAll(async () => {
   await LocalStorage.remove('count_console');
   original = keepAwake.impl;
   keepAwake.use(screen);
-  const box = document.createElement('div');
-  document.body.appendChild(box);
-  root = createRoot(box);
-  root.render(
-    <IonApp>
-      <NavigatorRoot root={() => <div className="test-home">home</div>} />
-    </IonApp>,
-  );
-  while (!document.querySelector('.test-home')) await new Promise((r) => setTimeout(r, 20));
+  root = await mountAppRoot();
 });
 
 afterAll(async () => {

@@ -1,7 +1,8 @@
 import '@ionic/react/css/core.css';
 import '../../theme.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import type { Root } from 'react-dom/client';
+import { mountAppRoot } from '../../test/app_root';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DB } from '../../config/database';
 import { CoursesController } from '../../controllers/courses_controller';
@@ -10,7 +11,7 @@ import { CourseModel } from '../../models/course/course_model';
 import { CourseSync } from '../../models/sync/sync_model';
 import { LocalStorage } from '../../utils/cache/local_storage';
 import { isoText } from '../../utils/date_text';
-import { navigator, NavigatorRoot } from '../../utils/navigator';
+import { navigator } from '../../utils/navigator';
 import { overlayHistory } from '../../utils/overlay';
 import { Request } from '../../utils/request';
 import { CoursePage } from './course_page';
@@ -90,15 +91,7 @@ let root: Root;
 beforeAll(async () => {
   await DB.init();
   await LocalStorage.init();
-  const box = document.createElement('div');
-  document.body.appendChild(box);
-  root = createRoot(box);
-  root.render(
-    <IonApp>
-      <NavigatorRoot root={() => <div className="test-home">home</div>} />
-    </IonApp>,
-  );
-  while (!document.querySelector('.test-home')) await new Promise((r) => setTimeout(r, 20));
+  root = await mountAppRoot();
 });
 afterAll(() => root.unmount());
 
