@@ -1,11 +1,12 @@
 import { createRef } from 'react';
 import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { easeOut, TextPainterWidget } from './merit_paint';
 import {
-  easeOut,
+  canvasWorkerAvailable,
   MAX_MERIT_ELEMENTS,
   MeritLayer,
-  TextPainterWidget,
   type MeritLayerHandle,
 } from './merit_painter';
 
@@ -21,7 +22,7 @@ async function mountSmallArea() {
         card
       </button>
       <div data-testid="area" style={{ height: 40 }}>
-        <MeritLayer ref={layer} />
+        <MeritLayer ref={layer} drawing="elements" />
       </div>
     </div>,
   );
@@ -89,5 +90,79 @@ describe('MeritLayer', () => {
     expect(running()).toHaveLength(5);
     expect(running()[0].textContent).toBe('功德 +1');
     await screen.unmount();
+  });
+});
+
+/** The box of the dark pixels a screenshot of `el` shows, in page coordinates; null when there are none. */
+async function inkBox(el: HTMLElement) {
+  const shot = await page.screenshot({ element: el, save: false });
+  const img = new Image();
+  img.src = `data:image/png;base64,${shot}`;
+  await img.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = img.width;
+  canvas.height = img.height;
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(img, 0, 0);
+  const { data } = ctx.getImageData(0, 0, img.width, img.height);
+  const frame = el.getBoundingClientRect();
+  const scale = img.width / frame.width;
+  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let y = 0; y < img.height; y++) {
+    for (let x = 0; x < img.width; x++) {
+      if (data[(y * img.width + x) * 4] > 245) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  if (right < 0) return null;
+  return {
+    left: frame.left + left / scale,
+    right: frame.left + (right + 1) / scale,
+    top: frame.top + top / scale,
+    bottom: frame.top + (bottom + 1) / scale,
+  };
+}
+
+describe('MeritLayer drawn by a worker', () => {
+  it('draws each text bottom-centred on the area, rising over the card, and clears it after its second', async () => {
+    expect(canvasWorkerAvailable()).toBe(true);
+    const layer = createRef<MeritLayerHandle>();
+    const screen = await render(
+      <div data-testid="frame" style={{ width: 360, background: '#fff', paddingTop: 20 }}>
+        <div data-testid="card" style={{ height: 200 }} onClick={() => undefined} />
+        <div data-testid="area" style={{ height: 40 }}>
+          <MeritLayer ref={layer} />
+        </div>
+      </div>,
+    );
+    const frame = document.querySelector<HTMLElement>('[data-testid="frame"]')!;
+    const area = document.querySelector('[data-testid="area"]')!.getBoundingClientRect();
+    expect(document.querySelector('.merit-canvas')).not.toBeNull();
+    expect(await inkBox(frame)).toBeNull();
+
+    layer.current!.add('南无');
+    expect(document.querySelectorAll('.merit-text')).toHaveLength(0);
+    await expect.poll(() => inkBox(frame), { timeout: 2000 }).not.toBeNull();
+    const seen = (await inkBox(frame))!;
+    // The ink of the glyphs, not their advance: a few pixels either way.
+    expect(Math.abs((seen.left + seen.right) / 2 - (area.left + area.width / 2))).toBeLessThan(6);
+    expect(seen.bottom).toBeLessThanOrEqual(area.bottom + 1);
+    expect(seen.bottom).toBeGreaterThan(area.bottom - 152);
+    // It rises out of its 40-pixel area over the card, and the card still takes touches there.
+    await expect
+      .poll(async () => (await inkBox(frame))?.bottom ?? Infinity, { timeout: 2000 })
+      .toBeLessThan(area.top - 20);
+    const hit = document.elementFromPoint(area.left + area.width / 2, area.top - 60);
+    expect(hit?.getAttribute('data-testid')).toBe('card');
+    expect(layer.current!.merits).toHaveLength(1);
+
+    await expect.poll(() => inkBox(frame), { timeout: 3000 }).toBeNull();
+    await expect.poll(() => layer.current!.merits.length, { timeout: 2000 }).toBe(0);
+    expect(await inkBox(frame)).toBeNull();
+    await screen.unmount();
+    expect(document.querySelector('.merit-canvas')).toBeNull();
   });
 });

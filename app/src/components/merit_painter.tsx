@@ -1,103 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
-import type { PaintContext, PaintSize } from './progress';
+import { MAX_MERITS, MERIT_DURATION_MS, MeritText, RISE } from './merit_paint';
+import type { MeritMessage } from './merit_worker';
 import './merit_painter.css';
-
-export const MERIT_DURATION_MS = 1000;
-const RISE = 150;
-
-function cubicAt(a: number, b: number, m: number): number {
-  return 3 * a * (1 - m) * (1 - m) * m + 3 * b * (1 - m) * m * m + m * m * m;
-}
-
-/** A cubic Bézier easing through (0,0), (a,b), (c,d), (1,1), solved by bisection to 0.001. */
-export function cubic(a: number, b: number, c: number, d: number): (t: number) => number {
-  return (t) => {
-    if (t <= 0) return 0;
-    if (t >= 1) return 1;
-    let start = 0;
-    let end = 1;
-    for (;;) {
-      const mid = (start + end) / 2;
-      const estimate = cubicAt(a, c, mid);
-      if (Math.abs(t - estimate) < 0.001) return cubicAt(b, d, mid);
-      if (estimate < t) start = mid;
-      else end = mid;
-    }
-  };
-}
-
-export const easeOut = cubic(0, 0, 0.58, 1);
-
-export interface TextPaintFrame {
-  /** Size factor, 1.0 to 1.5. */
-  animation: number;
-  /** Progress, 0 to 1. */
-  factor: number;
-  text: string;
-}
-
-/** A text's layout at the base size 18. */
-export interface TextLayout {
-  width: number;
-  ascent: number;
-  descent: number;
-}
-
-/**
- * The picture of one merit text on a canvas: bottom-centred on the area, rising
- * 150, growing to 27 and fading out. Text is laid out once at size 18 and drawn
- * scaled, the same picture as laying it out at 18 × s every frame. `MeritLayer`
- * shows the same picture with elements the compositor animates.
- */
-export const TextPainterWidget = {
-  layout(ctx: PaintContext, text: string, font: string): TextLayout {
-    ctx.font = font;
-    const m = ctx.measureText(text);
-    return { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent };
-  },
-
-  paint(ctx: PaintContext, size: PaintSize, frame: TextPaintFrame, layout: TextLayout): void {
-    const f = frame.factor;
-    if (f >= 1) return;
-    const s = frame.animation;
-    const alpha = Math.trunc((1 - f) * 255);
-    ctx.fillStyle = `rgba(0, 0, 0, ${alpha / 255})`;
-    const x = size.width / 2 - (layout.width * s) / 2;
-    const y = size.height - (layout.ascent + layout.descent) * s - f * RISE;
-    ctx.save();
-    ctx.translate(x, y + layout.ascent * s);
-    ctx.scale(s, s);
-    ctx.fillText(frame.text, 0, 0);
-    ctx.restore();
-  },
-};
-
-/** One floating text; its one-second animation starts when it is created. */
-export class MeritText {
-  readonly text: string;
-
-  constructor(
-    text: string,
-    readonly startedAt: number,
-  ) {
-    this.text = text === '' ? '功德 +1' : text;
-  }
-
-  /** The controller's value, 0 to 1. */
-  valueAt(now: number): number {
-    return Math.min(1, Math.max(0, (now - this.startedAt) / MERIT_DURATION_MS));
-  }
-
-  /** True while the animation runs forward; a finished text draws nothing. */
-  playing(now: number): boolean {
-    return this.valueAt(now) < 1;
-  }
-
-  frameAt(now: number): TextPaintFrame {
-    const eased = easeOut(this.valueAt(now));
-    return { animation: 1 + 0.5 * eased, factor: eased, text: this.text };
-  }
-}
 
 export interface MeritLayerHandle {
   /** Starts one merit text. */
@@ -109,7 +13,7 @@ export interface MeritLayerHandle {
 /** The eased progress as CSS gives it: the same curve as `easeOut`. */
 export const EASE_OUT_CSS = 'cubic-bezier(0, 0, 0.58, 1)';
 /** More texts than a second of the fastest knocking reuse the oldest element. */
-export const MAX_MERIT_ELEMENTS = 32;
+export const MAX_MERIT_ELEMENTS = MAX_MERITS;
 // Laid out at the final size and scaled down, so the text is never drawn enlarged.
 const END_SCALE = 1.5;
 const START_SCALE = 1 / END_SCALE;
@@ -151,99 +55,218 @@ interface Running {
  */
 export const SWEEP_MS = 250;
 
+/** How the merit texts of one area are drawn. */
+interface MeritDrawing {
+  add(text: string): void;
+  readonly merits: readonly MeritText[];
+  dispose(): void;
+}
+
 /**
- * The merit area: every merit text is an element of its own, animated with
- * transform and opacity only. Its anchor is the bottom edge of the area; the
- * texts rise out of it over whatever is above, and never take a touch.
- * A fixed set of elements is reused, so the DOM stays flat.
+ * Every text an element of its own, animated with transform and opacity only;
+ * a fixed set of elements is reused, so the DOM stays flat. Each running text
+ * still costs the page a little style work in every frame it draws.
  */
-export const MeritLayer = forwardRef<MeritLayerHandle, { className?: string }>(function MeritLayer(
-  { className },
+class ElementMerits implements MeritDrawing {
+  private readonly running: Running[] = [];
+  private readonly spare: HTMLSpanElement[] = [];
+  private readonly made: HTMLSpanElement[] = [];
+  readonly merits: MeritText[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastSweep = 0;
+
+  constructor(anchor: HTMLElement) {
+    // Every element is made up front: a knock only restarts one.
+    for (let i = 0; i < MAX_MERIT_ELEMENTS; i++) {
+      const el = document.createElement('span');
+      el.className = 'merit-text';
+      anchor.appendChild(el);
+      this.made.push(el);
+    }
+    this.spare.push(...this.made);
+  }
+
+  add(text: string): void {
+    const merit = new MeritText(text, performance.now());
+    let el = this.spare.pop();
+    if (!el) {
+      const oldest = this.running.shift();
+      if (!oldest) return;
+      oldest.animation.cancel();
+      this.merits.shift();
+      el = oldest.el;
+    }
+    if (el.textContent !== merit.text) el.textContent = merit.text;
+    const animation = el.animate(MERIT_KEYFRAMES, MERIT_TIMING);
+    this.running.push({ merit, el, animation });
+    this.merits.push(merit);
+    this.scheduleSweep();
+  }
+
+  dispose(): void {
+    for (const el of this.made) el.remove();
+    for (const entry of this.running) entry.animation.cancel();
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.running.length = 0;
+    this.spare.length = 0;
+    this.merits.length = 0;
+  }
+
+  /** Ends the texts whose second is over and keeps their elements for the next ones. */
+  private readonly endFinished = () => {
+    const now = performance.now();
+    this.timer = null;
+    while (this.running.length > 0 && !this.running[0].merit.playing(now)) {
+      const done = this.running.shift()!;
+      done.animation.cancel();
+      this.merits.shift();
+      this.spare.push(done.el);
+      this.lastSweep = now;
+    }
+    this.scheduleSweep();
+  };
+
+  private scheduleSweep(): void {
+    const oldest = this.running[0];
+    if (!oldest || this.timer !== null) return;
+    const now = performance.now();
+    // A millisecond late: a timer may come round a little before its time.
+    const due = Math.max(
+      oldest.merit.startedAt + MERIT_DURATION_MS + 1 - now,
+      this.lastSweep + SWEEP_MS - now,
+      0,
+    );
+    this.timer = setTimeout(this.endFinished, due);
+  }
+}
+
+/** The height the canvas gives the texts above the anchor: the rise and a line at 27. */
+export const MERIT_CANVAS_HEIGHT = RISE + 48;
+
+/** True where a canvas can be handed to a worker that draws it by itself. */
+export function canvasWorkerAvailable(): boolean {
+  return (
+    typeof Worker === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function'
+  );
+}
+
+/**
+ * One canvas over the area, drawn by a worker at its own frames: an animating text
+ * costs the page nothing per frame, and a knock only posts one message.
+ */
+class CanvasMerits implements MeritDrawing {
+  private readonly canvas = document.createElement('canvas');
+  private readonly worker: Worker;
+  private readonly resize: ResizeObserver;
+  private readonly list: MeritText[] = [];
+
+  constructor(anchor: HTMLElement, onFailure: () => void) {
+    this.canvas.className = 'merit-canvas';
+    this.canvas.style.height = `${MERIT_CANVAS_HEIGHT}px`;
+    anchor.appendChild(this.canvas);
+    const offscreen = this.canvas.transferControlToOffscreen();
+    this.worker = new Worker(new URL('./merit_worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      onFailure();
+    };
+    const family = getComputedStyle(anchor).fontFamily;
+    this.post({ type: 'start', canvas: offscreen, family, ...this.size() }, [offscreen]);
+    this.resize = new ResizeObserver(() => this.post({ type: 'resize', ...this.size() }));
+    this.resize.observe(this.canvas);
+  }
+
+  /** The texts still animating, oldest first. */
+  get merits(): readonly MeritText[] {
+    const now = performance.now();
+    while (this.list.length > 0 && !this.list[0].playing(now)) this.list.shift();
+    return this.list;
+  }
+
+  add(text: string): void {
+    const now = performance.now();
+    const merit = new MeritText(text, now);
+    this.list.push(merit);
+    if (this.list.length > MAX_MERITS) this.list.shift();
+    // The worker's clock starts elsewhere; both know the shared origin.
+    this.post({ type: 'add', text: merit.text, at: performance.timeOrigin + now });
+  }
+
+  dispose(): void {
+    this.resize.disconnect();
+    this.worker.terminate();
+    this.canvas.remove();
+    this.list.length = 0;
+  }
+
+  private size() {
+    return {
+      width: this.canvas.clientWidth,
+      height: this.canvas.clientHeight,
+      ratio: window.devicePixelRatio || 1,
+    };
+  }
+
+  private post(message: MeritMessage, transfer: Transferable[] = []): void {
+    this.worker.postMessage(message, transfer);
+  }
+}
+
+export interface MeritLayerProps {
+  className?: string;
+  /** How the texts are drawn: by a worker on one canvas where the browser can, else as elements. */
+  drawing?: 'canvas' | 'elements';
+}
+
+/**
+ * The merit area. Its anchor is the bottom edge of the area; the texts rise out
+ * of it over whatever is above, and never take a touch.
+ */
+export const MeritLayer = forwardRef<MeritLayerHandle, MeritLayerProps>(function MeritLayer(
+  { className, drawing },
   ref,
 ) {
   const anchor = useRef<HTMLDivElement>(null);
-  const running = useRef<Running[]>([]);
-  const spare = useRef<HTMLSpanElement[]>([]);
-  const merits = useRef<MeritText[]>([]);
-  const sweep = useRef<{ timer: ReturnType<typeof setTimeout> | null; last: number }>({
-    timer: null,
-    last: 0,
-  });
+  const engine = useRef<MeritDrawing | null>(null);
+  const preferred = useRef(drawing ?? (canvasWorkerAvailable() ? 'canvas' : 'elements'));
 
-  useImperativeHandle(ref, () => {
-    /** Ends the texts whose second is over and keeps their elements for the next ones. */
-    const endFinished = () => {
-      const now = performance.now();
-      sweep.current.timer = null;
-      const list = running.current;
-      while (list.length > 0 && !list[0].merit.playing(now)) {
-        const done = list.shift()!;
-        done.animation.cancel();
-        merits.current.shift();
-        spare.current.push(done.el);
-        sweep.current.last = now;
-      }
-      scheduleSweep();
-    };
-
-    const scheduleSweep = () => {
-      const oldest = running.current[0];
-      if (!oldest || sweep.current.timer !== null) return;
-      const now = performance.now();
-      // A millisecond late: a timer may come round a little before its time.
-      const due = Math.max(
-        oldest.merit.startedAt + MERIT_DURATION_MS + 1 - now,
-        sweep.current.last + SWEEP_MS - now,
-        0,
-      );
-      sweep.current.timer = setTimeout(endFinished, due);
-    };
-
-    return {
-      add(text: string) {
-        const merit = new MeritText(text, performance.now());
-        let el = spare.current.pop();
-        if (!el) {
-          const oldest = running.current.shift();
-          if (!oldest) return;
-          oldest.animation.cancel();
-          merits.current.shift();
-          el = oldest.el;
-        }
-        if (el.textContent !== merit.text) el.textContent = merit.text;
-        const animation = el.animate(MERIT_KEYFRAMES, MERIT_TIMING);
-        running.current.push({ merit, el, animation });
-        merits.current.push(merit);
-        scheduleSweep();
-      },
+  useImperativeHandle(
+    ref,
+    () => ({
+      add: (text) => engine.current?.add(text),
       get merits() {
-        return merits.current;
+        return engine.current?.merits ?? [];
       },
-    };
-  }, []);
+    }),
+    [],
+  );
 
-  // Every element is made up front: a knock only restarts one.
   useEffect(() => {
     const box = anchor.current;
-    const list = running.current;
-    const done = merits.current;
-    const sweeping = sweep.current;
-    const made: HTMLSpanElement[] = [];
-    for (let i = 0; i < MAX_MERIT_ELEMENTS && box; i++) {
-      const el = document.createElement('span');
-      el.className = 'merit-text';
-      box.appendChild(el);
-      made.push(el);
+    if (!box) return;
+    const asElements = () => {
+      engine.current?.dispose();
+      engine.current = new ElementMerits(box);
+    };
+    if (preferred.current === 'canvas') {
+      try {
+        engine.current = new CanvasMerits(box, () => {
+          console.log('merit texts: the drawing worker failed; drawing elements');
+          asElements();
+        });
+      } catch (e) {
+        console.log(`merit texts: ${e instanceof Error ? e.message : String(e)}; drawing elements`);
+        asElements();
+      }
+    } else {
+      asElements();
     }
-    spare.current = [...made];
     return () => {
-      for (const el of made) el.remove();
-      spare.current = [];
-      for (const entry of list) entry.animation.cancel();
-      if (sweeping.timer !== null) clearTimeout(sweeping.timer);
-      sweeping.timer = null;
-      list.length = 0;
-      done.length = 0;
+      engine.current?.dispose();
+      engine.current = null;
     };
   }, []);
 

@@ -18,6 +18,14 @@ export const FISH_IMAGE = 'assets/images/muyu.png';
 export const KNOCK_SOUND = 'assets/musics/muyu.mp3';
 export const BOWL_SOUND = 'assets/musics/bowl.mp3';
 const PRESS_MS = 100;
+/**
+ * A touch this close to the end of a forward phase starts the next press: no
+ * display frame could show what is left of the phase, and the times the browser
+ * gives touches wander by a few milliseconds, which at a steady 20 touches a second
+ * (where each touch lands just as the forward phase it interrupted ends) would
+ * otherwise drop every other one by chance.
+ */
+export const FORWARD_END_SLACK_MS = 8;
 
 export type PressStatus = 'dismissed' | 'forward' | 'completed' | 'reverse';
 
@@ -62,14 +70,22 @@ export class PressAnimation {
     this.run(1, 'forward', 'completed', at);
   }
 
-  /** True when `at` fell inside the last forward phase, and the press has not come to rest since. */
+  /**
+   * True when `at` fell inside the last forward phase (short of its last
+   * `FORWARD_END_SLACK_MS`), and the press has not come to rest since.
+   */
   forwardAt(at: number): boolean {
-    return this.status !== 'dismissed' && at >= this.forwardFrom && at < this.forwardUntil;
+    return (
+      this.status !== 'dismissed' &&
+      at >= this.forwardFrom &&
+      at < this.forwardUntil - FORWARD_END_SLACK_MS
+    );
   }
 
-  /** A forward phase that was over at the time `at` completes now, before its timer comes round. */
+  /** A forward phase that was over (or all but over) at the time `at` completes now, before its timer comes round. */
   settle(at: number): void {
-    if (this.status !== 'forward' || at < this.startedAt + this.duration) return;
+    if (this.status !== 'forward' || at < this.startedAt + this.duration - FORWARD_END_SLACK_MS)
+      return;
     this.stop();
     this.finish(this.startedAt + this.duration, 'completed');
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PaintContext } from './progress';
-import { easeOut, MeritText, TextPainterWidget, type TextPaintFrame } from './merit_painter';
+import { easeOut, MeritText, TextPainterWidget, type TextPaintFrame } from './merit_paint';
 
 /**
  * Records what a painter draws, with the transform applied: at 18 px a character is
