@@ -57,7 +57,7 @@ async function openCountPage(page: Page, url: string): Promise<void> {
     .locator('.course-widget[data-course="早课"]')
     .getByRole('button', { name: '开始计数' })
     .click();
-  await page.locator('.count-page [data-testid="fish"] img').waitFor();
+  await page.locator('.count-page [data-testid="fish"] .fish-image').waitFor();
   await page.waitForTimeout(1000);
 }
 
@@ -214,10 +214,10 @@ async function main(): Promise<void> {
     const cdp = await prepare(page);
     await openCountPage(page, served.url);
     await instrument(page);
-    const knock = await timedTaps(page, cdp, '[data-testid="fish"] img', TIMED_TAPS);
+    const knock = await timedTaps(page, cdp, '[data-testid="fish"] .fish-image', TIMED_TAPS);
     console.log(`count page knocks: ${describeRun(knock)}`);
     const early = await sample(page, cdp);
-    const box = (await page.locator('[data-testid="fish"] img').boundingBox())!;
+    const box = (await page.locator('[data-testid="fish"] .fish-image').boundingBox())!;
     await sendTaps(
       cdp,
       TOTAL_TAPS - TIMED_TAPS,

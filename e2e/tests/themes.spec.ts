@@ -33,7 +33,7 @@ async function shownBytes(page: Page, which: 'bg' | 'fish'): Promise<number> {
         ? /url\("(.*)"\)/.exec(
             document.querySelector<HTMLElement>('.count-bg')!.style.backgroundImage,
           )![1]
-        : document.querySelector<HTMLImageElement>('.fish-image')!.src;
+        : document.querySelector<HTMLElement>('.fish-image')!.dataset.src!;
     return (await (await fetch(url)).arrayBuffer()).byteLength;
   }, which);
 }

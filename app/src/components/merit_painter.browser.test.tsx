@@ -3,12 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { easeOut, TextPainterWidget } from './merit_paint';
-import {
-  canvasWorkerAvailable,
-  MAX_MERIT_ELEMENTS,
-  MeritLayer,
-  type MeritLayerHandle,
-} from './merit_painter';
+import { MAX_MERIT_ELEMENTS, MeritLayer, type MeritLayerHandle } from './merit_painter';
+import { canvasWorkerAvailable } from './worker_canvas';
 
 const texts = () => Array.from(document.querySelectorAll<HTMLElement>('.merit-text'));
 const running = () => texts().filter((el) => el.getAnimations().length > 0);

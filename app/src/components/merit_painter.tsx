@@ -1,6 +1,6 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { MAX_MERITS, MERIT_DURATION_MS, MeritText, RISE } from './merit_paint';
-import type { MeritMessage } from './merit_worker';
+import { canvasWorkerAvailable, sharedNow, WorkerCanvas } from './worker_canvas';
 import './merit_painter.css';
 
 export interface MeritLayerHandle {
@@ -144,39 +144,26 @@ class ElementMerits implements MeritDrawing {
 /** The height the canvas gives the texts above the anchor: the rise and a line at 27. */
 export const MERIT_CANVAS_HEIGHT = RISE + 48;
 
-/** True where a canvas can be handed to a worker that draws it by itself. */
-export function canvasWorkerAvailable(): boolean {
-  return (
-    typeof Worker === 'function' &&
-    typeof OffscreenCanvas === 'function' &&
-    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function'
-  );
-}
-
 /**
  * One canvas over the area, drawn by a worker at its own frames: an animating text
  * costs the page nothing per frame, and a knock only posts one message.
  */
 class CanvasMerits implements MeritDrawing {
   private readonly canvas = document.createElement('canvas');
-  private readonly worker: Worker;
-  private readonly resize: ResizeObserver;
+  private readonly drawing: WorkerCanvas;
   private readonly list: MeritText[] = [];
 
   constructor(anchor: HTMLElement, onFailure: () => void) {
     this.canvas.className = 'merit-canvas';
     this.canvas.style.height = `${MERIT_CANVAS_HEIGHT}px`;
     anchor.appendChild(this.canvas);
-    const offscreen = this.canvas.transferControlToOffscreen();
-    this.worker = new Worker(new URL('./merit_worker.ts', import.meta.url), { type: 'module' });
-    this.worker.onerror = (event) => {
-      event.preventDefault();
-      onFailure();
-    };
-    const family = getComputedStyle(anchor).fontFamily;
-    this.post({ type: 'start', canvas: offscreen, family, ...this.size() }, [offscreen]);
-    this.resize = new ResizeObserver(() => this.post({ type: 'resize', ...this.size() }));
-    this.resize.observe(this.canvas);
+    try {
+      const family = getComputedStyle(anchor).fontFamily;
+      this.drawing = new WorkerCanvas(this.canvas, { kind: 'merits', family }, onFailure);
+    } catch (e) {
+      this.canvas.remove();
+      throw e;
+    }
   }
 
   /** The texts still animating, oldest first. */
@@ -187,31 +174,16 @@ class CanvasMerits implements MeritDrawing {
   }
 
   add(text: string): void {
-    const now = performance.now();
-    const merit = new MeritText(text, now);
+    const merit = new MeritText(text, performance.now());
     this.list.push(merit);
     if (this.list.length > MAX_MERITS) this.list.shift();
-    // The worker's clock starts elsewhere; both know the shared origin.
-    this.post({ type: 'add', text: merit.text, at: performance.timeOrigin + now });
+    this.drawing.post({ type: 'add', text: merit.text, at: sharedNow() });
   }
 
   dispose(): void {
-    this.resize.disconnect();
-    this.worker.terminate();
+    this.drawing.dispose();
     this.canvas.remove();
     this.list.length = 0;
-  }
-
-  private size() {
-    return {
-      width: this.canvas.clientWidth,
-      height: this.canvas.clientHeight,
-      ratio: window.devicePixelRatio || 1,
-    };
-  }
-
-  private post(message: MeritMessage, transfer: Transferable[] = []): void {
-    this.worker.postMessage(message, transfer);
   }
 }
 

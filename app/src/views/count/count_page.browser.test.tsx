@@ -253,7 +253,7 @@ describe('CountPage', () => {
     course.fish = 'missing.png';
     await openCountPage(course);
     await expect
-      .poll(() => fish().querySelector('img')?.getAttribute('src'), POLL)
+      .poll(() => fish().querySelector('.fish-image')?.getAttribute('data-src'), POLL)
       .toBe('assets/images/muyu.png');
     await withFakeTime(() => knock(2, 1000));
     await expect.poll(runCount, POLL).toBe('2');

@@ -1,5 +1,5 @@
 import { forwardRef, memo, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
-import { HOLD_FACTOR, MeritLayer, type MeritLayerHandle } from '../../components/merit_painter';
+import { MeritLayer, type MeritLayerHandle } from '../../components/merit_painter';
 import { CounterController } from '../../controllers/counter_controller';
 import { registry } from '../../utils/registry';
 import {
@@ -12,6 +12,7 @@ import { audio as audioEngine, type AudioImpl, type Sound } from '../../platform
 import { haptics as hapticsEngine } from '../../platform/haptics';
 import { showToast } from '../../utils/overlay';
 import './fish_widget.css';
+import { makeFishPicture, makeImagePicture, type FishPicture } from './fish_picture';
 import { themeFile, useThemeImage } from './theme_file';
 
 export const FISH_IMAGE = 'assets/images/muyu.png';
@@ -358,7 +359,8 @@ export interface FishWidgetProps {
 export const FishWidget = memo(
   forwardRef<FishWidgetHandle, FishWidgetProps>(function FishWidget(props, ref) {
     const merits = useRef<MeritLayerHandle>(null);
-    const image = useRef<HTMLImageElement>(null);
+    const frame = useRef<HTMLDivElement>(null);
+    const picture = useRef<FishPicture | null>(null);
     const latest = useRef(props);
     useLayoutEffect(() => {
       latest.current = props;
@@ -377,33 +379,13 @@ export const FishWidget = memo(
         initial.current.services,
       );
       fishState.current = state;
-      // The whole press, down and back, is one compositor animation started at the
-      // knock: the page draws one frame per knock, not one per half of the press.
-      // Like the merit texts it repeats endlessly over a long period, at rest after
-      // the press, and ends when the press is back at rest: an animation with an end
-      // would cost a main-thread frame at every display frame.
-      let press: Animation | null = null;
+      // The whole press, down and back, is drawn from one message at the knock.
       state._controller.onMotion = (from, to, ms) => {
-        const el = image.current;
-        if (!el || to === 0) {
-          if (ms === 0) press?.cancel();
-          return;
-        }
-        const scale = (v: number) => `scale(${1 - 0.05 * v})`;
-        const period = (ms + PRESS_MS) * HOLD_FACTOR;
-        press?.cancel();
-        press = el.animate(
-          [
-            { transform: scale(from), offset: 0 },
-            { transform: scale(1), offset: ms / period },
-            { transform: scale(0), offset: (ms + PRESS_MS) / period },
-            { transform: scale(0), offset: 1 },
-          ],
-          { duration: period, iterations: Infinity },
-        );
+        if (to !== 0) picture.current?.press(from, ms, PRESS_MS);
+        else if (ms === 0) picture.current?.rest();
       };
       state._controller.addStatusListener((status) => {
-        if (status === 'dismissed') press?.cancel();
+        if (status === 'dismissed') picture.current?.rest();
       });
       void state.start(initial.current.sound);
       return () => {
@@ -463,13 +445,30 @@ export const FishWidget = memo(
     }, []);
 
     const src = useThemeImage('fish', props.fish, FISH_IMAGE, '');
+    const shownSrc = useRef(src);
+    shownSrc.current = src;
+    useEffect(() => {
+      const box = frame.current;
+      if (!box) return;
+      const made = makeFishPicture(box, () => {
+        console.log('fish picture: the drawing worker failed; drawing an image');
+        made.dispose();
+        picture.current = makeImagePicture(box);
+        picture.current.show(shownSrc.current);
+      });
+      picture.current = made;
+      return () => {
+        picture.current?.dispose();
+        picture.current = null;
+      };
+    }, []);
+    useEffect(() => picture.current?.show(src), [src]);
+
     return (
       <div className="fish-widget">
         <MeritLayer ref={merits} className="fish-merits" />
         <div ref={row} className="fish-row" data-testid="fish">
-          {src !== '' && (
-            <img ref={image} className="fish-image" src={src} alt="木鱼" draggable={false} />
-          )}
+          <div ref={frame} className="fish-image" role="img" aria-label="木鱼" data-src={src} />
         </div>
       </div>
     );
