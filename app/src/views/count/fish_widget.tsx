@@ -330,6 +330,26 @@ export class FishWidgetState {
   }
 }
 
+/**
+ * Every event a touch on the fish makes. They are the fish's alone (a touch there
+ * starts no edge swipe and no tap on anything else), so they stop at the window:
+ * the page's own event handling would otherwise run for each of them, a good part
+ * of what a knock costs.
+ */
+const FISH_TOUCH_EVENTS = [
+  'pointerover',
+  'pointerout',
+  'pointerdown',
+  'pointerup',
+  'pointercancel',
+  'gotpointercapture',
+  'lostpointercapture',
+  'touchstart',
+  'touchend',
+  'touchcancel',
+  'click',
+] as const;
+
 export interface FishWidgetHandle {
   auto(on: boolean): void;
   setAutoStopNum(n: number): void;
@@ -414,7 +434,8 @@ export const FishWidget = memo(
       [],
     );
 
-    // Native listeners: the knock is the hottest path of the app and needs no synthetic event.
+    // The knock is the hottest path of the app: its touches are taken at the window,
+    // before anything else sees them (see FISH_TOUCH_EVENTS).
     const row = useRef<HTMLDivElement>(null);
     useEffect(() => {
       const el = row.current;
@@ -425,22 +446,29 @@ export const FishWidget = memo(
         const now = performance.now();
         fishState.current?._knock(event.isTrusted ? Math.min(event.timeStamp, now) : now);
       };
-      // Taking the touch here keeps the browser from making a tap of it: no hover or
+      // Taking the touch keeps the browser from making a tap of it: no hover or
       // active states to restyle, and no mouse or click events after every knock.
-      const take = (event: TouchEvent) => {
+      const take = (event: Event) => {
         if (event.cancelable) event.preventDefault();
       };
-      const end = (event: TouchEvent) => {
+      const end = (event: Event) => {
         take(event);
         fishState.current?.resumeAudio();
       };
-      el.addEventListener('pointerdown', down);
-      el.addEventListener('touchstart', take, { passive: false });
-      el.addEventListener('touchend', end);
+      const handlers: Partial<Record<string, (event: Event) => void>> = {
+        pointerdown: (event) => down(event as PointerEvent),
+        touchstart: take,
+        touchend: end,
+      };
+      const gate = (event: Event) => {
+        if (!(event.target instanceof Node) || !el.contains(event.target)) return;
+        event.stopPropagation();
+        handlers[event.type]?.(event);
+      };
+      const options = { capture: true, passive: false };
+      for (const type of FISH_TOUCH_EVENTS) window.addEventListener(type, gate, options);
       return () => {
-        el.removeEventListener('pointerdown', down);
-        el.removeEventListener('touchstart', take);
-        el.removeEventListener('touchend', end);
+        for (const type of FISH_TOUCH_EVENTS) window.removeEventListener(type, gate, options);
       };
     }, []);
 
