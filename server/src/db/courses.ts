@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from './index';
-import type { DialectKind } from './migrations';
+import { LOG_KEY, type DialectKind } from './migrations';
 import { compiledOnce, idleSqlite, runNow, type CompiledOnce } from './compiled';
 import type { CachedSqlite } from './statement_cache';
 import type { CourseLogsTable, CoursesTable } from './schema';
@@ -81,9 +81,7 @@ function insertStatement(size: number) {
       db
         .insertInto('course_logs')
         .values(Array.from({ length: size }, () => stand_in))
-        .onConflict((oc) =>
-          oc.columns(['course_pk', 'created_at', 'date', 'num', 'duration_key']).doNothing(),
-        ),
+        .onConflict((oc) => oc.columns([...LOG_KEY]).doNothing()),
     );
     insertStatements.set(size, statement);
   }
@@ -116,7 +114,7 @@ const insertPostgres = compiledOnce<{ found: number }>((db) => ({
       JOIN owned ON owned.course_id = r.course_id
       WHERE (SELECT count(*) FROM owned) = ${0}
       ORDER BY r.n
-      ON CONFLICT (course_pk, created_at, date, num, duration_key) DO NOTHING
+      ON CONFLICT (${sql.join(LOG_KEY.map((c) => sql.ref(c)))}) DO NOTHING
     )
     SELECT (SELECT count(*) FROM owned) AS found`.compile(db),
 }));
