@@ -119,33 +119,105 @@ const insertPostgres = compiledOnce<{ found: number }>((db) => ({
     SELECT (SELECT count(*) FROM owned) AS found`.compile(db),
 }));
 
-/** The SQLite path: one synchronous transaction on the connection, nothing awaited inside. */
-function insertSqliteNow(
-  db: Db,
-  sqlite: CachedSqlite,
-  userId: number,
-  cloudIds: string[],
-  rows: LogRow[],
-): boolean {
-  runNow(sqlite, 'BEGIN IMMEDIATE', []);
-  try {
-    const found = runNow<{ id: number; course_id: string }>(
-      sqlite,
-      coursesOfUser(cloudIds.length),
-      [userId, ...cloudIds],
-    ).rows;
-    if (found.length !== cloudIds.length) {
-      runNow(sqlite, 'ROLLBACK', []);
-      return false;
-    }
-    const courses = new Map(found.map((c) => [c.course_id, c.id]));
-    runNow(sqlite, insertStatement(rows.length).text(db), logParameters(rows, courses));
-    runNow(sqlite, 'COMMIT', []);
-    return true;
-  } catch (error) {
-    if (sqlite.inTransaction) runNow(sqlite, 'ROLLBACK', []);
-    throw error;
+interface PendingUpload {
+  userId: number;
+  cloudIds: string[];
+  rows: LogRow[];
+  resolve(stored: boolean): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Uploads to SQLite are written together: the ones that arrive before the event loop comes
+ * round share one transaction, so the pages they touch go to the log once per group
+ * instead of once per upload. Each one has its own savepoint, so one that fails (or names
+ * a course that is not the caller's) leaves the others stored, and each is answered only
+ * after the group's commit.
+ */
+class SqliteUploads {
+  private pending: PendingUpload[] = [];
+
+  constructor(private readonly db: Db) {}
+
+  add(userId: number, cloudIds: string[], rows: LogRow[]): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ userId, cloudIds, rows, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
   }
+
+  private flush(): void {
+    const group = this.pending;
+    this.pending = [];
+    const sqlite = idleSqlite(this.db);
+    if (!sqlite) {
+      // Another request's transaction holds the connection: each queues behind it.
+      for (const upload of group) {
+        insertQueued(this.db, upload.userId, upload.cloudIds, upload.rows).then(
+          upload.resolve,
+          upload.reject,
+        );
+      }
+      return;
+    }
+    const outcomes: ({ stored: boolean } | { error: unknown })[] = [];
+    try {
+      runNow(sqlite, 'BEGIN IMMEDIATE', []);
+      for (const upload of group) outcomes.push(this.insertOne(sqlite, upload));
+      runNow(sqlite, 'COMMIT', []);
+    } catch (error) {
+      if (sqlite.inTransaction) runNow(sqlite, 'ROLLBACK', []);
+      for (const upload of group) upload.reject(error);
+      return;
+    }
+    group.forEach((upload, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) upload.reject(outcome.error);
+      else upload.resolve(outcome.stored);
+    });
+  }
+
+  private insertOne(sqlite: CachedSqlite, upload: PendingUpload) {
+    runNow(sqlite, 'SAVEPOINT upload', []);
+    try {
+      const found = runNow<{ id: number; course_id: string }>(
+        sqlite,
+        coursesOfUser(upload.cloudIds.length),
+        [upload.userId, ...upload.cloudIds],
+      ).rows;
+      if (found.length === upload.cloudIds.length) {
+        const courses = new Map(found.map((c) => [c.course_id, c.id]));
+        const text = insertStatement(upload.rows.length).text(this.db);
+        runNow(sqlite, text, logParameters(upload.rows, courses));
+        runNow(sqlite, 'RELEASE upload', []);
+        return { stored: true };
+      }
+      runNow(sqlite, 'ROLLBACK TO upload', []);
+      runNow(sqlite, 'RELEASE upload', []);
+      return { stored: false };
+    } catch (error) {
+      runNow(sqlite, 'ROLLBACK TO upload', []);
+      runNow(sqlite, 'RELEASE upload', []);
+      return { error };
+    }
+  }
+}
+
+const sqliteUploads = new WeakMap<Db, SqliteUploads>();
+
+/** The upload in a Kysely transaction, which waits for the connection. */
+function insertQueued(db: Db, userId: number, cloudIds: string[], rows: LogRow[]) {
+  return db.transaction().execute(async (trx) => {
+    const query = trx
+      .selectFrom('courses')
+      .select(['id', 'course_id'])
+      .where('user_id', '=', userId)
+      .where('course_id', 'in', cloudIds);
+    const courses = new Map((await query.execute()).map((c) => [c.course_id, c.id]));
+    if (courses.size !== cloudIds.length) return false;
+    await insertStatement(rows.length)(trx, logParameters(rows, courses));
+    return true;
+  });
 }
 
 function logParameters(rows: LogRow[], courses: Map<string, number>): unknown[] {
@@ -187,20 +259,12 @@ export async function insertLogs(
     ]);
     return Number(answer[0].found) === cloudIds.length;
   }
-  const sqlite = idleSqlite(db);
-  if (sqlite) return insertSqliteNow(db, sqlite, userId, cloudIds, rows);
-  // Another request's transaction holds the connection: queue behind it.
-  return db.transaction().execute(async (trx) => {
-    const query = trx
-      .selectFrom('courses')
-      .select(['id', 'course_id'])
-      .where('user_id', '=', userId)
-      .where('course_id', 'in', cloudIds);
-    const courses = new Map((await query.execute()).map((c) => [c.course_id, c.id]));
-    if (courses.size !== cloudIds.length) return false;
-    await insertStatement(rows.length)(trx, logParameters(rows, courses));
-    return true;
-  });
+  let uploads = sqliteUploads.get(db);
+  if (!uploads) {
+    uploads = new SqliteUploads(db);
+    sqliteUploads.set(db, uploads);
+  }
+  return uploads.add(userId, cloudIds, rows);
 }
 
 /**
