@@ -35,7 +35,9 @@ describe.each(testDatabases)('uploads written together on $name', (database) => 
       const reader = new SQLite(h.config.sqliteFile, { readonly: true });
       committed = async () =>
         (reader.prepare('SELECT count(*) AS n FROM course_logs').get() as { n: number }).n;
-      closeReader = async () => reader.close();
+      closeReader = async () => {
+        reader.close();
+      };
     }
   });
   afterAll(async () => {
