@@ -95,7 +95,8 @@ const coursesOfUser = (count: number) =>
  * On PostgreSQL the whole upload is one statement, one round trip: the caller's courses are
  * locked against a delete, the records come as one JSON text (700 bound values cost the
  * driver more than the database's insert), and nothing is stored unless every course was
- * found.
+ * found. Each record is an array in the order of `logsJson`, which is cheaper to write and
+ * to send than objects with their keys.
  */
 const insertPostgres = compiledOnce<{ found: number }>((db) => ({
   compile: () =>
@@ -105,19 +106,31 @@ const insertPostgres = compiledOnce<{ found: number }>((db) => ({
       FOR SHARE
     ), stored AS (
       INSERT INTO course_logs (${sql.join(LOG_COLUMNS.map((c) => sql.ref(c)))})
-      SELECT owned.id, r.num, r.date, r.created_at, r.created_us, r.duration, r.duration_key
-      FROM ROWS FROM (json_to_recordset(${''}::json) AS (
-        course_id text, num bigint, date text, created_at text, created_us bigint,
-        duration bigint, duration_key bigint
-      )) WITH ORDINALITY AS r (course_id, num, date, created_at, created_us, duration,
-        duration_key, n)
-      JOIN owned ON owned.course_id = r.course_id
+      SELECT owned.id, (r.v->>1)::bigint, r.v->>2, r.v->>3, (r.v->>4)::bigint,
+        (r.v->>5)::bigint, (r.v->>6)::bigint
+      FROM json_array_elements(${''}::json) WITH ORDINALITY AS r (v, n)
+      JOIN owned ON owned.course_id = r.v->>0
       WHERE (SELECT count(*) FROM owned) = ${0}
       ORDER BY r.n
       ON CONFLICT (${sql.join(LOG_KEY.map((c) => sql.ref(c)))}) DO NOTHING
     )
     SELECT (SELECT count(*) FROM owned) AS found`.compile(db),
 }));
+
+/** The records as `[course_id, num, date, created_at, created_us, duration, duration_key]`. */
+function logsJson(rows: LogRow[]): string {
+  return JSON.stringify(
+    rows.map((r) => [
+      r.course_id,
+      r.num,
+      r.date,
+      r.created_at,
+      r.created_us,
+      r.duration ?? null,
+      r.duration_key,
+    ]),
+  );
+}
 
 interface PendingUpload {
   userId: number;
@@ -254,7 +267,7 @@ export async function insertLogs(
     const { rows: answer } = await insertPostgres(db, [
       userId,
       cloudIds,
-      JSON.stringify(rows),
+      logsJson(rows),
       cloudIds.length,
     ]);
     return Number(answer[0].found) === cloudIds.length;
