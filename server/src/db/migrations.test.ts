@@ -100,7 +100,17 @@ describe.each(testDatabases)('the record index migration on $name', (database) =
     ];
     await before.db
       .insertInto('course_logs')
-      .values(stored.map(({ course_id: _, ...row }) => ({ ...row, course_pk: course.id })))
+      .values(
+        stored.map((row) => ({
+          course_pk: course.id,
+          num: row.num,
+          date: row.date,
+          created_at: row.created_at,
+          created_us: row.created_us,
+          duration: row.duration,
+          duration_key: row.duration_key,
+        })),
+      )
       .execute();
     await before.close();
 
