@@ -63,6 +63,11 @@ export class Envelopes {
     return { status: 1, msg, data: this.payload(data) };
   }
 
+  /** As `ok`, for data given as the JSON text `JSON.stringify` would make of it. */
+  okJson(json: string, msg = '成功'): Envelope {
+    return { status: 1, msg, data: this.crypto ? this.seal(this.crypto, json) : JSON.parse(json) };
+  }
+
   fail(errorCode: number, msg: string, data: unknown = null): Envelope {
     return { status: 0, msg, data: this.payload(data), error_code: errorCode };
   }

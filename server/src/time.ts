@@ -60,6 +60,7 @@ function realDay(y: number, month: number, day: number): boolean {
 function digits(text: string, from: number, count: number): number {
   let n = 0;
   for (let i = from; i < from + count; i++) {
+    // Past the end this is NaN, which fails the test too.
     const d = text.charCodeAt(i) - 48;
     if (!(d >= 0 && d <= 9)) return -1;
     n = n * 10 + d;
@@ -67,10 +68,18 @@ function digits(text: string, from: number, count: number): number {
   return n;
 }
 
+const DASH = 45;
+const COLON = 58;
+const DOT = 46;
+/** What a fraction of so many digits is multiplied by to give microseconds. */
+const PLACES = [0, 100_000, 10_000, 1000, 100, 10, 1];
+
 /** True for a real calendar day "yyyy-MM-dd" of the years 2000 to 2100. */
 export function isDay(value: string): boolean {
   // Read by hand: every record of an upload passes here.
-  if (value.length !== 10 || value[4] !== '-' || value[7] !== '-') return false;
+  if (value.length !== 10 || value.charCodeAt(4) !== DASH || value.charCodeAt(7) !== DASH) {
+    return false;
+  }
   return realDay(digits(value, 0, 4), digits(value, 5, 2), digits(value, 8, 2));
 }
 
@@ -85,8 +94,9 @@ export function timeMicros(value: string): number | null {
   // upload passes here.
   const text = value.trim();
   const end = text.length;
-  if (text[4] !== '-' || text[7] !== '-' || (text[10] !== 'T' && text[10] !== ' ')) return null;
-  if (text[13] !== ':') return null;
+  const separator = text.charCodeAt(10);
+  if (text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) return null;
+  if ((separator !== 84 && separator !== 32) || text.charCodeAt(13) !== COLON) return null;
   const h = digits(text, 11, 2);
   const mi = digits(text, 14, 2);
   const y = digits(text, 0, 4);
@@ -96,20 +106,21 @@ export function timeMicros(value: string): number | null {
   let pos = 16;
   let s = 0;
   let micros = 0;
-  if (text[pos] === ':') {
+  if (text.charCodeAt(pos) === COLON) {
     s = digits(text, pos + 1, 2);
     if (s < 0) return null;
     pos += 3;
-    if (text[pos] === '.') {
+    if (text.charCodeAt(pos) === DOT) {
       pos++;
-      let places = 0;
-      while (places < 6 && digits(text, pos, 1) >= 0) {
-        micros = micros * 10 + digits(text, pos, 1);
-        pos++;
-        places++;
+      const first = pos;
+      let digit = text.charCodeAt(pos) - 48;
+      while (pos - first < 6 && digit >= 0 && digit <= 9) {
+        micros = micros * 10 + digit;
+        digit = text.charCodeAt(++pos) - 48;
       }
+      const places = pos - first;
       if (places === 0) return null;
-      micros *= 10 ** (6 - places);
+      micros *= PLACES[places];
     }
   }
   if (h > 23 || mi > 59 || s > 59) return null;

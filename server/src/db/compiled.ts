@@ -93,3 +93,54 @@ export function compiledOnce<Row>(make: (db: Db) => Compilable<Row>): CompiledOn
   run.text = (db: Db) => compile(db, undefined).sql;
   return run;
 }
+
+interface Waiting<Row> {
+  parameters: readonly unknown[];
+  resolve(row: Row | undefined): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * A lookup that yields at most one row, asked for by many requests at once (the login
+ * behind every request). On PostgreSQL the lookups of one turn of the event loop go as one
+ * statement, so a busy server pays one round trip, one parse and one result for a handful
+ * of requests. `batched` takes one array per parameter of `single`, in the same order, and
+ * yields each row with `n`, the 1-based position of the lookup it answers. On SQLite, and
+ * inside a transaction, `single` runs as it is.
+ */
+export function batchedLookup<Row>(
+  single: CompiledOnce<Row>,
+  batched: string,
+): (db: Db, parameters: readonly unknown[]) => Promise<Row | undefined> {
+  if (!statementNames.has(batched)) statementNames.set(batched, `q${statementNames.size}`);
+  const name = statementNames.get(batched);
+  const waiting = new WeakMap<pg.Pool, Waiting<Row>[]>();
+  const flush = (pool: pg.Pool) => {
+    const group = waiting.get(pool) ?? [];
+    waiting.delete(pool);
+    const columns = group[0].parameters.map((_, i) => group.map((w) => w.parameters[i]));
+    pool.query({ name, text: batched, values: columns }).then(
+      (result) => {
+        const rows: (Row | undefined)[] = new Array(group.length);
+        for (const row of result.rows as (Row & { n: number })[]) rows[row.n - 1] = row;
+        group.forEach((w, i) => w.resolve(rows[i]));
+      },
+      (error: unknown) => {
+        for (const w of group) w.reject(error);
+      },
+    );
+  };
+  return (db, parameters) => {
+    const pool = poolOf.get(db);
+    if (!pool) return single(db, parameters).then((result) => result.rows[0]);
+    return new Promise((resolve, reject) => {
+      let group = waiting.get(pool);
+      if (!group) {
+        group = [];
+        waiting.set(pool, group);
+        setImmediate(() => flush(pool));
+      }
+      group.push({ parameters, resolve, reject });
+    });
+  };
+}

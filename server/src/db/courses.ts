@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from './index';
-import type { DialectKind } from './migrations';
+import { LOG_KEY, type DialectKind } from './migrations';
 import { compiledOnce, idleSqlite, runNow, type CompiledOnce } from './compiled';
 import type { CachedSqlite } from './statement_cache';
 import type { CourseLogsTable, CoursesTable } from './schema';
@@ -81,9 +81,7 @@ function insertStatement(size: number) {
       db
         .insertInto('course_logs')
         .values(Array.from({ length: size }, () => stand_in))
-        .onConflict((oc) =>
-          oc.columns(['course_pk', 'created_at', 'date', 'num', 'duration_key']).doNothing(),
-        ),
+        .onConflict((oc) => oc.columns([...LOG_KEY]).doNothing()),
     );
     insertStatements.set(size, statement);
   }
@@ -97,7 +95,8 @@ const coursesOfUser = (count: number) =>
  * On PostgreSQL the whole upload is one statement, one round trip: the caller's courses are
  * locked against a delete, the records come as one JSON text (700 bound values cost the
  * driver more than the database's insert), and nothing is stored unless every course was
- * found.
+ * found. Each record is an array in the order of `logsJson`, which is cheaper to write and
+ * to send than objects with their keys.
  */
 const insertPostgres = compiledOnce<{ found: number }>((db) => ({
   compile: () =>
@@ -107,47 +106,131 @@ const insertPostgres = compiledOnce<{ found: number }>((db) => ({
       FOR SHARE
     ), stored AS (
       INSERT INTO course_logs (${sql.join(LOG_COLUMNS.map((c) => sql.ref(c)))})
-      SELECT owned.id, r.num, r.date, r.created_at, r.created_us, r.duration, r.duration_key
-      FROM ROWS FROM (json_to_recordset(${''}::json) AS (
-        course_id text, num bigint, date text, created_at text, created_us bigint,
-        duration bigint, duration_key bigint
-      )) WITH ORDINALITY AS r (course_id, num, date, created_at, created_us, duration,
-        duration_key, n)
-      JOIN owned ON owned.course_id = r.course_id
+      SELECT owned.id, (r.v->>1)::bigint, r.v->>2, r.v->>3, (r.v->>4)::bigint,
+        (r.v->>5)::bigint, (r.v->>6)::bigint
+      FROM json_array_elements(${''}::json) WITH ORDINALITY AS r (v, n)
+      JOIN owned ON owned.course_id = r.v->>0
       WHERE (SELECT count(*) FROM owned) = ${0}
       ORDER BY r.n
-      ON CONFLICT (course_pk, created_at, date, num, duration_key) DO NOTHING
+      ON CONFLICT (${sql.join(LOG_KEY.map((c) => sql.ref(c)))}) DO NOTHING
     )
     SELECT (SELECT count(*) FROM owned) AS found`.compile(db),
 }));
 
-/** The SQLite path: one synchronous transaction on the connection, nothing awaited inside. */
-function insertSqliteNow(
-  db: Db,
-  sqlite: CachedSqlite,
-  userId: number,
-  cloudIds: string[],
-  rows: LogRow[],
-): boolean {
-  runNow(sqlite, 'BEGIN IMMEDIATE', []);
-  try {
-    const found = runNow<{ id: number; course_id: string }>(
-      sqlite,
-      coursesOfUser(cloudIds.length),
-      [userId, ...cloudIds],
-    ).rows;
-    if (found.length !== cloudIds.length) {
-      runNow(sqlite, 'ROLLBACK', []);
-      return false;
-    }
-    const courses = new Map(found.map((c) => [c.course_id, c.id]));
-    runNow(sqlite, insertStatement(rows.length).text(db), logParameters(rows, courses));
-    runNow(sqlite, 'COMMIT', []);
-    return true;
-  } catch (error) {
-    if (sqlite.inTransaction) runNow(sqlite, 'ROLLBACK', []);
-    throw error;
+/** The records as `[course_id, num, date, created_at, created_us, duration, duration_key]`. */
+function logsJson(rows: LogRow[]): string {
+  return JSON.stringify(
+    rows.map((r) => [
+      r.course_id,
+      r.num,
+      r.date,
+      r.created_at,
+      r.created_us,
+      r.duration ?? null,
+      r.duration_key,
+    ]),
+  );
+}
+
+interface PendingUpload {
+  userId: number;
+  cloudIds: string[];
+  rows: LogRow[];
+  resolve(stored: boolean): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Uploads to SQLite are written together: the ones that arrive before the event loop comes
+ * round share one transaction, so the pages they touch go to the log once per group
+ * instead of once per upload. Each one has its own savepoint, so one that fails (or names
+ * a course that is not the caller's) leaves the others stored, and each is answered only
+ * after the group's commit.
+ */
+class SqliteUploads {
+  private pending: PendingUpload[] = [];
+
+  constructor(private readonly db: Db) {}
+
+  add(userId: number, cloudIds: string[], rows: LogRow[]): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ userId, cloudIds, rows, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
   }
+
+  private flush(): void {
+    const group = this.pending;
+    this.pending = [];
+    const sqlite = idleSqlite(this.db);
+    if (!sqlite) {
+      // Another request's transaction holds the connection: each queues behind it.
+      for (const upload of group) {
+        insertQueued(this.db, upload.userId, upload.cloudIds, upload.rows).then(
+          upload.resolve,
+          upload.reject,
+        );
+      }
+      return;
+    }
+    const outcomes: ({ stored: boolean } | { error: unknown })[] = [];
+    try {
+      runNow(sqlite, 'BEGIN IMMEDIATE', []);
+      for (const upload of group) outcomes.push(this.insertOne(sqlite, upload));
+      runNow(sqlite, 'COMMIT', []);
+    } catch (error) {
+      if (sqlite.inTransaction) runNow(sqlite, 'ROLLBACK', []);
+      for (const upload of group) upload.reject(error);
+      return;
+    }
+    group.forEach((upload, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) upload.reject(outcome.error);
+      else upload.resolve(outcome.stored);
+    });
+  }
+
+  private insertOne(sqlite: CachedSqlite, upload: PendingUpload) {
+    runNow(sqlite, 'SAVEPOINT upload', []);
+    try {
+      const found = runNow<{ id: number; course_id: string }>(
+        sqlite,
+        coursesOfUser(upload.cloudIds.length),
+        [upload.userId, ...upload.cloudIds],
+      ).rows;
+      if (found.length === upload.cloudIds.length) {
+        const courses = new Map(found.map((c) => [c.course_id, c.id]));
+        const text = insertStatement(upload.rows.length).text(this.db);
+        runNow(sqlite, text, logParameters(upload.rows, courses));
+        runNow(sqlite, 'RELEASE upload', []);
+        return { stored: true };
+      }
+      runNow(sqlite, 'ROLLBACK TO upload', []);
+      runNow(sqlite, 'RELEASE upload', []);
+      return { stored: false };
+    } catch (error) {
+      runNow(sqlite, 'ROLLBACK TO upload', []);
+      runNow(sqlite, 'RELEASE upload', []);
+      return { error };
+    }
+  }
+}
+
+const sqliteUploads = new WeakMap<Db, SqliteUploads>();
+
+/** The upload in a Kysely transaction, which waits for the connection. */
+function insertQueued(db: Db, userId: number, cloudIds: string[], rows: LogRow[]) {
+  return db.transaction().execute(async (trx) => {
+    const query = trx
+      .selectFrom('courses')
+      .select(['id', 'course_id'])
+      .where('user_id', '=', userId)
+      .where('course_id', 'in', cloudIds);
+    const courses = new Map((await query.execute()).map((c) => [c.course_id, c.id]));
+    if (courses.size !== cloudIds.length) return false;
+    await insertStatement(rows.length)(trx, logParameters(rows, courses));
+    return true;
+  });
 }
 
 function logParameters(rows: LogRow[], courses: Map<string, number>): unknown[] {
@@ -184,25 +267,17 @@ export async function insertLogs(
     const { rows: answer } = await insertPostgres(db, [
       userId,
       cloudIds,
-      JSON.stringify(rows),
+      logsJson(rows),
       cloudIds.length,
     ]);
     return Number(answer[0].found) === cloudIds.length;
   }
-  const sqlite = idleSqlite(db);
-  if (sqlite) return insertSqliteNow(db, sqlite, userId, cloudIds, rows);
-  // Another request's transaction holds the connection: queue behind it.
-  return db.transaction().execute(async (trx) => {
-    const query = trx
-      .selectFrom('courses')
-      .select(['id', 'course_id'])
-      .where('user_id', '=', userId)
-      .where('course_id', 'in', cloudIds);
-    const courses = new Map((await query.execute()).map((c) => [c.course_id, c.id]));
-    if (courses.size !== cloudIds.length) return false;
-    await insertStatement(rows.length)(trx, logParameters(rows, courses));
-    return true;
-  });
+  let uploads = sqliteUploads.get(db);
+  if (!uploads) {
+    uploads = new SqliteUploads(db);
+    sqliteUploads.set(db, uploads);
+  }
+  return uploads.add(userId, cloudIds, rows);
 }
 
 /**

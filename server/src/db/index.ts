@@ -31,6 +31,8 @@ export interface DbOptions {
   sqliteFile?: string;
   /** PostgreSQL schema to work in (tests use a throwaway one). */
   schema?: string;
+  /** Migrate only up to this one (tests build older databases with it). */
+  migrateTo?: string;
 }
 
 // Counts, sums and our bigint columns come back from pg as text unless told otherwise; every
@@ -112,7 +114,12 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
     };
   }
   try {
-    await migrate(db as unknown as Kysely<unknown>, kind, options.url ? options.schema : undefined);
+    await migrate(
+      db as unknown as Kysely<unknown>,
+      kind,
+      options.url ? options.schema : undefined,
+      options.migrateTo,
+    );
     await onMigrated();
   } catch (error) {
     await beforeClose();

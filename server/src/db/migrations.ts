@@ -426,11 +426,46 @@ function ownedRows(kind: DialectKind): Migration {
   };
 }
 
+/** The columns that make a re-sent record a no-op, led by the record's time. */
+export const LOG_KEY = [
+  'course_pk',
+  'created_us',
+  'created_at',
+  'date',
+  'num',
+  'duration_key',
+] as const;
+
+/**
+ * One index on the records instead of two: the key that makes a re-sent record a no-op now
+ * starts with the record's time, so it also serves the reads in time order, and an upload
+ * maintains one index. `created_us` follows from `created_at`, so the key is unique exactly
+ * when the former one was and building it cannot fail on stored rows.
+ */
+function oneLogIndex(): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema
+        .createIndex('course_logs_key')
+        .on('course_logs')
+        .columns([...LOG_KEY])
+        .unique()
+        .execute();
+      await db.schema.dropIndex('course_logs_once').execute();
+      await db.schema.dropIndex('course_logs_time').execute();
+    },
+  };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly kind: DialectKind) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.kind), '0002_owned_rows': ownedRows(this.kind) };
+    return {
+      '0001_initial': initial(this.kind),
+      '0002_owned_rows': ownedRows(this.kind),
+      '0003_one_log_index': oneLogIndex(),
+    };
   }
 }
 
@@ -438,6 +473,8 @@ export async function migrate(
   db: Kysely<unknown>,
   kind: DialectKind,
   schema?: string,
+  /** Stop after this migration (tests build older databases with it). */
+  upTo?: string,
 ): Promise<void> {
   // Naming the schema keeps the migrator from mistaking another schema's bookkeeping for ours.
   const migrator = new Migrator({
@@ -445,6 +482,6 @@ export async function migrate(
     provider: new StaticProvider(kind),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { compiledOnce } from './compiled';
+import { batchedLookup, compiledOnce } from './compiled';
 import type { Db } from './index';
 import type { DialectKind } from './migrations';
 import type { UsersTable } from './schema';
@@ -78,8 +78,16 @@ const tokenLookup = compiledOnce((db) =>
     .where('tokens.expires_at', '>', 0),
 );
 
-export async function userForToken(db: Db, tokenHash: string, now: number) {
-  return (await tokenLookup(db, [tokenHash, now])).rows[0];
+/** The lookups of one kind as one statement on PostgreSQL; see batchedLookup. */
+const tokensOf = (columns: string) => `SELECT q.n, ${columns}
+  FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS q (token_hash, now, n)
+  JOIN tokens ON tokens.token_hash = q.token_hash AND tokens.expires_at > q.now
+  JOIN users ON users.id = tokens.user_id`;
+
+const userLookup = batchedLookup(tokenLookup, tokensOf('users.*'));
+
+export function userForToken(db: Db, tokenHash: string, now: number): Promise<User | undefined> {
+  return userLookup(db, [tokenHash, now]);
 }
 
 // The home data asks only for the balance; every column read costs about as much as the
@@ -93,8 +101,10 @@ const pointsLookup = compiledOnce((db) =>
     .where('tokens.expires_at', '>', 0),
 );
 
+const balanceLookup = batchedLookup(pointsLookup, tokensOf('users.points'));
+
 export async function pointsForToken(db: Db, tokenHash: string, now: number) {
-  return (await pointsLookup(db, [tokenHash, now])).rows[0]?.points;
+  return (await balanceLookup(db, [tokenHash, now]))?.points;
 }
 
 export async function isPhoneBlocked(db: Db, phoneHash: string, now: number): Promise<boolean> {

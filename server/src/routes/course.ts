@@ -47,10 +47,11 @@ export const courseRoutes: Routes = async (app, { ctx }) => {
   });
 
   app.get('/count/home', async (request) => {
-    return ctx.envelopes.ok({
-      hot_courses: ctx.hot.current().map((name) => ({ name, bg: '' })),
-      points: (await currentPoints(ctx, request)) ?? 0,
-    });
+    const points = (await currentPoints(ctx, request)) ?? 0;
+    // The suggested names change once a refresh; their JSON is kept.
+    return ctx.envelopes.okJson(
+      `{"hot_courses":${ctx.hot.currentJson()},"points":${JSON.stringify(points)}}`,
+    );
   });
 
   app.post('/count/home/share', async (request) => {

@@ -126,6 +126,27 @@ describe.each(testDatabases)('cloud sync on $name', (database) => {
   });
 
   it.each([
+    [
+      'another course identifier',
+      [{}, {}, { course_id: 'no spaces' }],
+      '第3条记录的course_id不正确',
+    ],
+    ['a day that does not exist', [{}, { date: '2025-02-29' }], '第2条记录的date不正确'],
+    ['a negative duration', [{}, { duration: -1 }], '第2条记录的duration不正确'],
+    [
+      'a bad time before a bad count',
+      [{ created_at: 'soon' }, {}, { num: 1.5 }],
+      '第3条记录的num不正确',
+    ],
+    ['a bad time', [{}, { created_at: '2025-03-01T25:00' }], '第2条记录的created_at不正确'],
+  ])('names the first faulty record of an upload with %s', async (_label, changes, msg) => {
+    await create(a);
+    const records = logs(changes.length).map((record, i) => ({ ...record, ...changes[i] }));
+    expect((await upload(a, records)).msg).toBe(msg);
+    expect(listOf(await download(a))).toEqual([]);
+  });
+
+  it.each([
     ['a missing name', { name: '' }],
     ['a non-integer start_num', { start_num: '1.5' }],
     ['a missing course_id', { course_id: '' }],

@@ -34,7 +34,31 @@ const checkRecord = TypeCompiler.Compile(UploadedRecord);
 
 const CLOUD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-function parseRecords(text: string | undefined): UploadedRecord[] {
+/**
+ * What `checkRecord` and `isDay` accept, checked by hand: an upload passes 100 records
+ * here, and most of them share the course identifier just checked (its pattern is the
+ * costly part). Anything this refuses goes to `checkRecord` for the exact answer.
+ */
+function plainRecord(record: unknown, checkedId: string): record is UploadedRecord {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return false;
+  const { course_id, num, date, created_at, duration } = record as Record<string, unknown>;
+  if (typeof course_id !== 'string' || (course_id !== checkedId && !CLOUD_ID.test(course_id))) {
+    return false;
+  }
+  if (!Number.isInteger(num) || (num as number) > 1e15 || (num as number) < -1e15) return false;
+  if (typeof date !== 'string' || !isDay(date)) return false;
+  if (typeof created_at !== 'string' || created_at.length < 1 || created_at.length > 40) {
+    return false;
+  }
+  return (
+    duration === undefined ||
+    duration === null ||
+    (Number.isFinite(duration) && (duration as number) >= 0 && (duration as number) <= 1e12)
+  );
+}
+
+/** The records of an upload as they are stored, or a 400 answer naming the first fault. */
+function parseRecords(text: string | undefined): LogRow[] {
   let value: unknown;
   try {
     value = JSON.parse(text ?? '');
@@ -43,14 +67,38 @@ function parseRecords(text: string | undefined): UploadedRecord[] {
   }
   if (!Array.isArray(value)) throw badInput('记录格式不正确');
   if (value.length > UPLOAD_PAGE_MAX) throw badInput(`每次最多上传${UPLOAD_PAGE_MAX}条记录`);
-  value.forEach((record, index) => {
-    if (!checkRecord.Check(record) || !isDay(record.date)) {
-      const error = checkRecord.Errors(record).First();
-      const field = error?.path.replace(/^\//, '') || 'date';
-      throw badInput(`第${index + 1}条记录的${field}不正确`);
+  const rows: LogRow[] = new Array(value.length);
+  let checkedId = '';
+  // Every record's fields are checked before any record's time is read.
+  let badTime = -1;
+  for (let index = 0; index < value.length; index++) {
+    const record: unknown = value[index];
+    if (!plainRecord(record, checkedId)) {
+      if (!checkRecord.Check(record) || !isDay(record.date)) {
+        const error = checkRecord.Errors(record).First();
+        const field = error?.path.replace(/^\//, '') || 'date';
+        throw badInput(`第${index + 1}条记录的${field}不正确`);
+      }
     }
-  });
-  return value as UploadedRecord[];
+    checkedId = record.course_id;
+    const micros = timeMicros(record.created_at);
+    if (micros === null && badTime < 0) badTime = index;
+    const duration =
+      record.duration === undefined || record.duration === null
+        ? null
+        : Math.floor(record.duration);
+    rows[index] = {
+      course_id: record.course_id,
+      num: record.num,
+      date: record.date,
+      created_at: record.created_at,
+      created_us: micros ?? 0,
+      duration,
+      duration_key: duration ?? -1,
+    };
+  }
+  if (badTime >= 0) throw badInput(`第${badTime + 1}条记录的created_at不正确`);
+  return rows;
 }
 
 /** A cloud identifier from the path, or a 400 answer. */
@@ -110,24 +158,7 @@ export const syncRoutes: Routes = async (app, { ctx }) => {
   app.post('/count/course/create/logs', async (request) => {
     const user = await requireUser(ctx, request);
     const form = await readForm(request, UPLOAD_FORM);
-    const records = parseRecords(form.text('data', { lines: true }));
-    const rows: LogRow[] = records.map((record, index) => {
-      const micros = timeMicros(record.created_at);
-      if (micros === null) throw badInput(`第${index + 1}条记录的created_at不正确`);
-      const duration =
-        record.duration === undefined || record.duration === null
-          ? null
-          : Math.floor(record.duration);
-      return {
-        course_id: record.course_id,
-        num: record.num,
-        date: record.date,
-        created_at: record.created_at,
-        created_us: micros,
-        duration,
-        duration_key: duration ?? -1,
-      };
-    });
+    const rows = parseRecords(form.text('data', { lines: true }));
     if (!(await insertLogs(ctx.db, ctx.dbKind, user.id, rows))) {
       throw badInput('云端没有该功课，请先同步功课');
     }

@@ -30,6 +30,7 @@ export const HOT_MIN_USERS = 3;
  */
 export class HotNames {
   private names: string[] = SEEDED_COURSES.slice(0, HOT_TOTAL);
+  private namesJson = HotNames.asJson(this.names);
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
 
@@ -42,6 +43,15 @@ export class HotNames {
 
   current(): string[] {
     return this.names;
+  }
+
+  /** The names as the home data lists them, as JSON text: written once per refresh. */
+  currentJson(): string {
+    return this.namesJson;
+  }
+
+  private static asJson(names: string[]): string {
+    return JSON.stringify(names.map((name) => ({ name, bg: '' })));
   }
 
   /** Works the list out now; a refresh already under way is joined, not repeated. */
@@ -65,6 +75,7 @@ export class HotNames {
       0,
       HOT_TOTAL,
     );
+    this.namesJson = HotNames.asJson(this.names);
   }
 
   async start(): Promise<void> {

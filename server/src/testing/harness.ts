@@ -24,7 +24,7 @@ export const testDatabases: TestDatabase[] = [
 ];
 
 /** Held shared while a test server migrates, alone while a test schema is dropped. */
-const SCHEMA_LOCK = 7_153_001;
+export const SCHEMA_LOCK = 7_153_001;
 
 export const START = Date.parse('2025-03-10T02:00:00Z');
 
