@@ -1,10 +1,10 @@
 import { createRef } from 'react';
 import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { easeOut, TextPainterWidget } from './merit_paint';
 import { MAX_MERIT_ELEMENTS, MeritLayer, type MeritLayerHandle } from './merit_painter';
 import { canvasWorkerAvailable } from './worker_canvas';
+import { inkBox } from '../test/ink_box';
 
 const texts = () => Array.from(document.querySelectorAll<HTMLElement>('.merit-text'));
 const running = () => texts().filter((el) => el.getAnimations().length > 0);
@@ -88,39 +88,6 @@ describe('MeritLayer', () => {
     await screen.unmount();
   });
 });
-
-/** The box of the dark pixels a screenshot of `el` shows, in page coordinates; null when there are none. */
-async function inkBox(el: HTMLElement) {
-  const shot = await page.screenshot({ element: el, save: false });
-  const img = new Image();
-  img.src = `data:image/png;base64,${shot}`;
-  await img.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = img.width;
-  canvas.height = img.height;
-  const ctx = canvas.getContext('2d')!;
-  ctx.drawImage(img, 0, 0);
-  const { data } = ctx.getImageData(0, 0, img.width, img.height);
-  const frame = el.getBoundingClientRect();
-  const scale = img.width / frame.width;
-  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
-  for (let y = 0; y < img.height; y++) {
-    for (let x = 0; x < img.width; x++) {
-      if (data[(y * img.width + x) * 4] > 245) continue;
-      left = Math.min(left, x);
-      right = Math.max(right, x);
-      top = Math.min(top, y);
-      bottom = Math.max(bottom, y);
-    }
-  }
-  if (right < 0) return null;
-  return {
-    left: frame.left + left / scale,
-    right: frame.left + (right + 1) / scale,
-    top: frame.top + top / scale,
-    bottom: frame.top + (bottom + 1) / scale,
-  };
-}
 
 describe('MeritLayer drawn by a worker', () => {
   it('draws each text bottom-centred on the area, rising over the card, and clears it after its second', async () => {

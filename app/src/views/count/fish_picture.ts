@@ -2,6 +2,7 @@ import { PRESS_SHRINK } from '../../components/press_paint';
 import { HOLD_FACTOR } from '../../components/merit_painter';
 import { canvasWorkerAvailable, sharedNow, WorkerCanvas } from '../../components/worker_canvas';
 import { errorText } from '../../commons/error_text';
+import './fish_picture.css';
 
 /** What shows the fish: its picture, and the press that shrinks it and lets it go. */
 export interface FishPicture {
