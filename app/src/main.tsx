@@ -6,7 +6,7 @@ import { settings } from './config/settings';
 import { DatabaseBusyError, DatabaseCorruptError, sqlDriverFactory } from './platform/sql';
 import { platformSqlDriver } from './platform/sql_default';
 import { createWechat, wechat } from './platform/wechat';
-import { confirmDialog, overlay, type OverlayImpl } from './utils/overlay';
+import { overlay, type OverlayImpl } from './utils/overlay';
 import { hideSplash } from './utils/splash';
 import type { StorageProblem } from './views/other/storage_error_page';
 
@@ -76,11 +76,6 @@ export async function main(): Promise<void> {
     return;
   }
   await showApp();
-  // The Android build carries its files with it; only the web build keeps them offline.
-  if (import.meta.env.PROD && import.meta.env.MODE !== 'android' && 'serviceWorker' in navigator) {
-    const { watchServiceWorker } = await import('./platform/service_worker');
-    watchServiceWorker(() => confirmDialog('发现新版本，是否刷新？', ['刷新', '取消']));
-  }
 }
 
 void main();
