@@ -12,10 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { decode } from '@jridgewell/sourcemap-codec';
-import Database from 'better-sqlite3';
 import type { BrowserContext, Page, Response } from 'playwright';
 import { serveDir } from '../e2e/static_server';
-import { CREATE_STATEMENTS, DB_VERSION } from '../app/src/config/database';
+import { seedImage } from './_seed';
 import {
   build,
   CPU_SLOWDOWN,
@@ -33,48 +32,6 @@ const SEEDED_RECORDS = 100_000;
 const LEGACY = { database: 'jeepSqliteStore', store: 'databases', key: 'countsSQLite.db' };
 const BLANK_PAGE = 'bench-blank.html';
 const SEED_FILE = 'bench-seed.db';
-
-/** Five courses with three years of records, as a user makes them. */
-function seedImage(): Buffer {
-  const db = new Database(':memory:');
-  for (const sql of CREATE_STATEMENTS) db.exec(sql);
-  db.pragma(`user_version = ${DB_VERSION}`);
-  const course = db.prepare(
-    "INSERT INTO course (name, start_num, start_days, target_num, created_at, bg, fish, sound, course_id) VALUES (?, 0, 0, 100000, '2022-01-01T08:00:00.000', '', '', '', '')",
-  );
-  const log = db.prepare(
-    'INSERT INTO course_log (course_id, num, date, created_at, duration) VALUES (?, ?, ?, ?, ?)',
-  );
-  const today = new Date();
-  const first = new Date(today.getFullYear() - 3, today.getMonth(), today.getDate());
-  const pad = (n: number) => String(n).padStart(2, '0');
-  let seed = SEEDED_RECORDS;
-  const next = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-  db.transaction(() => {
-    for (let c = 0; c < SEEDED_COURSES; c++) course.run(`功课${c + 1}`);
-    for (let i = 0; i < SEEDED_RECORDS; i++) {
-      const d = new Date(
-        first.getFullYear(),
-        first.getMonth(),
-        first.getDate() + Math.floor((i * 1095) / SEEDED_RECORDS),
-      );
-      const text = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-      log.run(
-        1 + Math.floor(next() * SEEDED_COURSES),
-        1 + Math.floor(next() * 1080),
-        text,
-        `${text}T08:00:00.${String(i % 1000).padStart(3, '0')}`,
-        600,
-      );
-    }
-  })();
-  const bytes = db.serialize();
-  db.close();
-  return bytes;
-}
 
 /** What shows the home list: the tab bar, and every course of the list. */
 interface HomeList {
@@ -223,7 +180,10 @@ async function main(): Promise<void> {
   try {
     build(outDir, { VELTRIN_SOURCEMAP: '1' });
     writeFileSync(join(outDir, BLANK_PAGE), '<!doctype html><meta charset="utf-8">');
-    writeFileSync(join(outDir, SEED_FILE), seedImage());
+    writeFileSync(
+      join(outDir, SEED_FILE),
+      seedImage({ courses: SEEDED_COURSES, records: SEEDED_RECORDS, target: 100_000 }),
+    );
     const served = await serveDir(outDir);
     server = served.server;
 

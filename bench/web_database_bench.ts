@@ -9,11 +9,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { serveDir } from '../e2e/static_server';
-import { CREATE_STATEMENTS, DB_VERSION, WRITE_MEASURE } from '../app/src/config/database';
+import { seedImage } from './_seed';
+import { WRITE_MEASURE } from '../app/src/config/database';
 import { STATS_MEASURE } from '../app/src/models/course/course_stats';
 
 const QUICK = process.argv.includes('--quick');
@@ -32,48 +32,6 @@ function build(outDir: string): void {
     env: { ...process.env, VELTRIN_OUT_DIR: outDir, VITE_API_BASE: 'http://127.0.0.1:1/api/' },
   });
   if (result.status !== 0) throw new Error('vite build failed');
-}
-
-/** Three years of records over COURSES courses, as a user makes them. */
-function seedImage(records: number): Buffer {
-  const db = new Database(':memory:');
-  for (const sql of CREATE_STATEMENTS) db.exec(sql);
-  db.pragma(`user_version = ${DB_VERSION}`);
-  const course = db.prepare(
-    "INSERT INTO course (name, start_num, start_days, target_num, created_at, bg, fish, sound, course_id) VALUES (?, 0, 0, NULL, '2022-01-01T08:00:00.000', '', '', '', '')",
-  );
-  const log = db.prepare(
-    'INSERT INTO course_log (course_id, num, date, created_at, duration) VALUES (?, ?, ?, ?, ?)',
-  );
-  const today = new Date();
-  const first = new Date(today.getFullYear() - 3, today.getMonth(), today.getDate());
-  const pad = (n: number) => String(n).padStart(2, '0');
-  let seed = records;
-  const next = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-  db.transaction(() => {
-    for (let c = 0; c < COURSES; c++) course.run(`功课${c}`);
-    for (let i = 0; i < records; i++) {
-      const d = new Date(
-        first.getFullYear(),
-        first.getMonth(),
-        first.getDate() + Math.floor((i * 1095) / records),
-      );
-      const text = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-      log.run(
-        1 + Math.floor(next() * COURSES),
-        1 + Math.floor(next() * 1080),
-        text,
-        `${text}T08:00:00.000`,
-        600,
-      );
-    }
-  })();
-  const bytes = db.serialize();
-  db.close();
-  return bytes;
 }
 
 const WITHOUT_OPFS = () => {
@@ -351,7 +309,7 @@ async function main(): Promise<void> {
   const sizes = new Map<number, number>();
   try {
     for (const records of SIZES) {
-      const seed = seedImage(records);
+      const seed = seedImage({ courses: COURSES, records });
       sizes.set(records, seed.byteLength);
       const seedName = `bench-seed-${records}.db`;
       writeFileSync(join(outDir, seedName), seed);
