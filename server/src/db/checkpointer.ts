@@ -42,6 +42,8 @@ export function startCheckpointer(file: string, intervalMs = 100): Checkpointer 
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     stop: async () => {
+      // Held until its last checkpoint is done, even when nothing else keeps the loop going.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
