@@ -18,6 +18,7 @@ import type { Database } from './schema';
 import { migrate, type DialectKind } from './migrations';
 import { startCheckpointer } from './checkpointer';
 import { cachingDatabase } from './statement_cache';
+import { SQLITE_BUSY_MS } from './courses';
 import { attachPool, attachSqlite, statementNames } from './compiled';
 
 export type Db = Kysely<Database>;
@@ -122,7 +123,7 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
     const database = new SQLite(file);
     database.pragma('journal_mode = WAL');
     database.pragma('synchronous = NORMAL');
-    database.pragma('busy_timeout = 5000');
+    database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
     // The log is copied back by the checkpointer's thread; the writer does it itself only
     // when that falls far behind (40 MB of log).
     database.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
