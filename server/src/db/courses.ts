@@ -193,9 +193,9 @@ class SqliteUploads {
       return;
     }
     if (!began) {
-      const waited = Date.now() - this.busySince;
-      if (waited < 2) setImmediate(() => this.flush());
-      else setTimeout(() => this.flush(), 1);
+      // Checked again after the I/O of this turn (a timer would wait a millisecond or more,
+      // far longer than another process holds the lock for a group).
+      setImmediate(() => this.flush());
       return;
     }
     const group = this.takeGroup();
