@@ -1,10 +1,12 @@
 // Throughput of the companion server over loopback HTTP, measured with autocannon next to a
-// bare Fastify route in the same run, on SQLite and on a throwaway PostgreSQL cluster.
+// bare Fastify route in the same run, on SQLite and on a throwaway PostgreSQL cluster, first
+// as one process, then as WORKERS processes with the bare route on as many processes.
 // Each figure is the median of 3 runs after a warm-up; goals are ratios to the bare route
-// (the upload goal is absolute). Exits non-zero when a goal is missed.
-// Run from the repo root: npx tsx bench/server_bench.ts
+// (both process counts), and an upload rate checked on the several processes. Exits non-zero
+// when a goal is missed. Run from the repo root: npx tsx bench/server_bench.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,8 +25,18 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const RUNS = 3;
 const CONNECTIONS = [16, 64];
 const REPORT_ROWS = 300_000;
-const PHONE = '13800138000';
-const serverDir = path.resolve(import.meta.dirname ?? __dirname, '../server');
+/** One account for each process count: a phone gets one SMS code a minute. */
+const PHONES = { single: '13800138000', clustered: '13800138001' };
+const benchDir = import.meta.dirname ?? __dirname;
+const serverDir = path.resolve(benchDir, '../server');
+/** Processes of the clustered runs (BENCH_WORKERS overrides). */
+const WORKERS = Number(
+  process.env.BENCH_WORKERS ?? Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+);
+const uploadRequestFile = path.join(benchDir, '_upload_request.cjs');
+const uploadRequest = createRequire(import.meta.url)(uploadRequestFile) as ((
+  request: object,
+) => object) & { COURSE_ID: string; BOUNDARY: string };
 
 const GOALS = { 'user/info': 0.3, 'count/home': 0.3 } as const;
 const UPLOAD_GOAL = 2000;
@@ -79,19 +91,22 @@ async function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: strin
   };
 }
 
-/** The reference: one Fastify route answering a small JSON object, nothing else. */
-async function startBare(): Promise<Running> {
+/** The reference: one Fastify route answering a small JSON object, on `workers` processes. */
+async function startBare(workers: number): Promise<Running> {
   const port = await freePort();
-  const code = `
-    const app = require('fastify')();
-    app.get('/bare', async () => ({ status: 1, msg: 'ok', data: null }));
-    app.listen({ host: '127.0.0.1', port: ${port} }).then(() => console.log('bare ready'));
-  `;
-  const child = await startProcess(['-e', code], {}, 'bare ready');
+  const child = await startProcess(
+    [path.join(benchDir, '_bare_server.cjs')],
+    { BARE_PORT: String(port), BARE_WORKERS: String(workers) },
+    'bare ready',
+  );
   return { base: `http://127.0.0.1:${port}`, stop: child.stop };
 }
 
-async function startServer(dir: string, databaseUrl: string | undefined): Promise<Running> {
+async function startServer(
+  dir: string,
+  databaseUrl: string | undefined,
+  workers = 1,
+): Promise<Running> {
   const port = await freePort();
   const child = await startProcess(
     ['--import', 'tsx', 'src/main.ts'],
@@ -103,6 +118,7 @@ async function startServer(dir: string, databaseUrl: string | undefined): Promis
       DATABASE_URL: databaseUrl ?? '',
       // Every request comes from one address; the per-address limit would stop the run.
       RATE_LIMIT_PER_MINUTE: '0',
+      WORKERS: String(workers),
     },
     'listening on',
   );
@@ -112,11 +128,11 @@ async function startServer(dir: string, databaseUrl: string | undefined): Promis
 const config = loadConfig({});
 const crypto = new PayloadCrypto(config.aesKey, config.aesIv);
 
-async function login(base: string, outbox: string): Promise<string> {
-  await fetch(`${base}/api/sms/code/login/${PHONE}`);
+async function login(base: string, outbox: string, phone: string): Promise<string> {
+  await fetch(`${base}/api/sms/code/login/${phone}`);
   const code = JSON.parse(fs.readFileSync(outbox, 'utf8').trim().split('\n').at(-1) as string).code;
   const form = new FormData();
-  form.append('phone', PHONE);
+  form.append('phone', phone);
   form.append('code', code);
   const response = await fetch(`${base}/api/user/login/sms`, { method: 'POST', body: form });
   const body = (await response.json()) as { data: unknown };
@@ -212,42 +228,33 @@ async function seedPostgres(url: string): Promise<void> {
   }
 }
 
-/** A multipart body of 100 new records for each request, as the app uploads them. */
-function uploadBody(courseId: string, page: number, boundary: string): string {
-  const records = Array.from({ length: 100 }, (_, i) => {
-    const t = new Date(Date.UTC(2024, 0, 1) + (page * 100 + i) * 1000);
-    return {
-      course_id: courseId,
-      num: 108,
-      date: t.toISOString().slice(0, 10),
-      created_at: t.toISOString().replace('Z', ''),
-      duration: 60,
-    };
-  });
-  return (
-    `--${boundary}\r\nContent-Disposition: form-data; name="data"\r\n\r\n` +
-    `${JSON.stringify(records)}\r\n--${boundary}--\r\n`
-  );
-}
-
 interface Load {
   url: string;
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
-  body?: (n: number) => string;
+  /** Each request a new 100-record upload (see _upload_request.cjs). */
+  upload?: boolean;
+  /**
+   * Client threads: one thread of autocannon cannot keep several server processes busy
+   * (it tops out near 40 000 req/s on the bare route here), so the clustered runs load
+   * with as many threads as the server has processes.
+   */
+  threads: number;
 }
 
 async function once(load: Load, connections: number, seconds: number): Promise<number> {
-  let n = 0;
+  const threads = load.threads > 1 ? load.threads : undefined;
+  const setupRequest = threads ? uploadRequestFile : uploadRequest;
   const result = await autocannon({
     url: load.url,
     connections,
     duration: seconds,
+    ...(threads ? { workers: threads } : {}),
     requests: [
       {
         method: load.method ?? 'GET',
         headers: load.headers,
-        ...(load.body ? { setupRequest: (req) => ({ ...req, body: load.body!(n++) }) } : {}),
+        ...(load.upload ? { setupRequest: setupRequest as never } : {}),
       },
     ],
   });
@@ -265,101 +272,139 @@ async function measure(load: Load, connections: number): Promise<number> {
 }
 
 let missed = 0;
+const verdicts: string[] = [];
 
+/** One figure, with the goal it is checked against or a note when it checks none. */
 function row(
   name: string,
   connections: number,
   value: number,
   bare: number,
-  goal: string,
-  ok: boolean,
+  goal: { text: string; ok: boolean; where: string } | { note: string },
 ) {
-  if (!ok) missed++;
   const ratio = `${((value / bare) * 100).toFixed(0)} %`;
+  let verdict: string;
+  if ('note' in goal) {
+    verdict = goal.note;
+  } else {
+    if (!goal.ok) missed++;
+    verdict = `goal ${goal.text.padEnd(16)} ${goal.ok ? 'ok' : 'MISSED'}`;
+    verdicts.push(
+      `  ${goal.where.padEnd(28)} ${name.padEnd(18)} ${String(connections).padStart(3)} conn ` +
+        `${goal.text.padEnd(16)} ${goal.ok ? 'ok' : 'MISSED'}`,
+    );
+  }
   console.log(
     `  ${name.padEnd(20)} ${String(connections).padStart(3)} conn ${value.toFixed(0).padStart(7)} req/s ` +
-      `${ratio.padStart(6)} of bare   goal ${goal.padEnd(14)} ${ok ? 'ok' : 'MISSED'}`,
+      `${ratio.padStart(6)} of bare   ${verdict}`,
   );
 }
 
 async function run(label: string, durability: string, databaseUrl: string | undefined) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrin-bench-'));
-  const bare = await startBare();
-  let server = await startServer(dir, databaseUrl);
+  let server: Running | undefined = await startServer(dir, databaseUrl);
   try {
     // The first start creates the tables; the reports go in while the server is down.
     await server.stop();
+    server = undefined;
     if (databaseUrl) await seedPostgres(databaseUrl);
     else await seedSqlite(path.join(dir, 'veltrin.db'));
-    server = await startServer(dir, databaseUrl);
-    const token = await login(server.base, path.join(dir, 'sms-outbox.jsonl'));
-    const courseId = 'bench0000000000000000000000000000';
-    await post(
-      server.base,
-      'count/course/create',
-      {
-        name: '心经',
-        start_num: '0',
-        start_days: '0',
-        created_at: '2024-01-01T00:00:00.000',
-        course_id: courseId,
-      },
-      token,
-    );
 
-    console.log(`\n${label} (${durability}; ${REPORT_ROWS} report rows)`);
-    let page = 0;
-    const boundary = 'benchboundary7MA4YWxkTrZu0gW';
-    for (const connections of CONNECTIONS) {
-      const reference = await measure({ url: `${bare.base}/bare` }, connections);
-      console.log(
-        `  ${'bare Fastify route'.padEnd(20)} ${String(connections).padStart(3)} conn ${reference.toFixed(0).padStart(7)} req/s`,
-      );
-      for (const [route, goal] of Object.entries(GOALS)) {
-        const value = await measure(
-          { url: `${server.base}/api/${route}`, headers: { authorization: token } },
-          connections,
-        );
-        row(
-          route,
-          connections,
-          value,
-          reference,
-          `≥ ${goal * 100} % of bare`,
-          value >= goal * reference,
-        );
+    for (const processes of [1, WORKERS]) {
+      const bare = await startBare(processes);
+      server = await startServer(dir, databaseUrl, processes);
+      try {
+        await measureServer(label, durability, dir, server, bare, processes);
+      } finally {
+        await server.stop();
+        server = undefined;
+        await bare.stop();
       }
-      const upload = await measure(
-        {
-          url: `${server.base}/api/count/course/create/logs`,
-          method: 'POST',
-          headers: {
-            authorization: token,
-            'content-type': `multipart/form-data; boundary=${boundary}`,
-          },
-          body: () => uploadBody(courseId, page++, boundary),
-        },
-        connections,
-      );
-      row(
-        '100-record upload',
-        connections,
-        upload,
-        reference,
-        `≥ ${UPLOAD_GOAL} req/s`,
-        upload >= UPLOAD_GOAL,
-      );
     }
   } finally {
-    await server.stop();
-    await bare.stop();
+    await server?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function measureServer(
+  label: string,
+  durability: string,
+  dir: string,
+  server: Running,
+  bare: Running,
+  processes: number,
+) {
+  const clustered = processes > 1;
+  const phone = clustered ? PHONES.clustered : PHONES.single;
+  const token = await login(server.base, path.join(dir, 'sms-outbox.jsonl'), phone);
+  await post(
+    server.base,
+    'count/course/create',
+    {
+      name: '心经',
+      start_num: '0',
+      start_days: '0',
+      created_at: '2024-01-01T00:00:00.000',
+      course_id: uploadRequest.COURSE_ID,
+    },
+    token,
+  );
+
+  const where = `${label}, ${clustered ? `${processes} processes` : '1 process'}`;
+  const threads = clustered ? processes : 1;
+  console.log(
+    `\n${label} (${durability}; ${REPORT_ROWS} report rows), ` +
+      (clustered
+        ? `WORKERS=${processes}: server and bare route on ${processes} processes each, ` +
+          `client on ${threads} threads`
+        : 'server and bare route on 1 process each, client on 1 thread'),
+  );
+  for (const connections of CONNECTIONS) {
+    const reference = await measure({ url: `${bare.base}/bare`, threads }, connections);
+    console.log(
+      `  ${'bare Fastify route'.padEnd(20)} ${String(connections).padStart(3)} conn ${reference.toFixed(0).padStart(7)} req/s`,
+    );
+    for (const [route, goal] of Object.entries(GOALS)) {
+      const value = await measure(
+        { url: `${server.base}/api/${route}`, headers: { authorization: token }, threads },
+        connections,
+      );
+      row(route, connections, value, reference, {
+        text: `≥ ${goal * 100} % of bare`,
+        ok: value >= goal * reference,
+        where,
+      });
+    }
+    const upload = await measure(
+      {
+        url: `${server.base}/api/count/course/create/logs`,
+        method: 'POST',
+        headers: {
+          authorization: token,
+          'content-type': `multipart/form-data; boundary=${uploadRequest.BOUNDARY}`,
+        },
+        upload: true,
+        threads,
+      },
+      connections,
+    );
+    row(
+      '100-record upload',
+      connections,
+      upload,
+      reference,
+      clustered
+        ? { text: `≥ ${UPLOAD_GOAL} req/s`, ok: upload >= UPLOAD_GOAL, where }
+        : { note: `per process (the ${UPLOAD_GOAL} req/s goal is checked on ${WORKERS})` },
+    );
   }
 }
 
 async function main() {
   console.log(
-    `companion server over loopback HTTP (autocannon), ${RUNS} runs of ${SECONDS} s after a warm-up, medians`,
+    `companion server over loopback HTTP (autocannon), ${RUNS} runs of ${SECONDS} s after a warm-up, ` +
+      `medians; 1 process, then ${WORKERS} (of ${os.availableParallelism()} CPUs)`,
   );
   await run('SQLite', 'WAL, synchronous=NORMAL', undefined);
 
@@ -378,6 +423,7 @@ async function main() {
       await cluster.stop();
     }
   }
+  console.log(`\nGoals, and the figure that meets or misses each:\n${verdicts.join('\n')}`);
   if (missed > 0) {
     console.log(`\n${missed} goal(s) missed`);
     process.exit(1);

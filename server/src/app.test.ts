@@ -45,6 +45,9 @@ describe('settings', () => {
     [{ TRUST_PROXY: '' }, { trustProxy: false }],
     [{ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, { trustProxy: ['10.0.0.1', '10.1.0.0/16'] }],
     [{ RATE_LIMIT_STORE: 'database' }, { rateLimitStore: 'database' }],
+    [{}, { workers: 1, rateLimitStore: 'memory' }],
+    // Per-process counters would each allow the whole limit.
+    [{ WORKERS: '4' }, { workers: 4, rateLimitStore: 'database' }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -58,6 +61,10 @@ describe('settings', () => {
     { TRUST_PROXY: '1' },
     { TRUST_PROXY: 'proxy.example' },
     { RATE_LIMIT_STORE: 'redis' },
+    { WORKERS: '0' },
+    { WORKERS: '129' },
+    { WORKERS: '1.5' },
+    { WORKERS: '2', RATE_LIMIT_STORE: 'memory' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

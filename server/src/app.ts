@@ -42,6 +42,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where avatar and theme files live; the local folders of the settings by default. */
   files?: Partial<Ctx['files']>;
+  /** A worker of several processes: its primary has migrated the database (see cluster.ts). */
+  shared?: boolean;
 }
 
 export function smsSenderFor(config: Config): SmsSender {
@@ -109,6 +111,7 @@ export async function createServer(options: AppOptions = {}): Promise<Server> {
     url: config.databaseUrl,
     sqliteFile: config.sqliteFile,
     schema: options.dbSchema,
+    shared: options.shared,
   });
 
   const fastifyOptions: FastifyHttpOptions<http.Server> = {

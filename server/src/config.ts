@@ -50,6 +50,8 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** How often the suggested course names are worked out again. */
   hotRefreshMs: number;
+  /** Processes serving the port together (1: this process alone). */
+  workers: number;
 }
 
 function trustProxy(value: string | undefined): TrustProxy {
@@ -93,9 +95,33 @@ function fromServerRoot(value: string): string {
   return path.resolve(serverRoot, value);
 }
 
-function rateLimitStore(value: string | undefined): Config['rateLimitStore'] {
-  if (value === undefined || value === 'memory') return 'memory';
+export const MAX_WORKERS = 128;
+
+function workers(env: Env): number {
+  const count = integer(env, 'WORKERS', 1);
+  if (count < 1 || count > MAX_WORKERS) {
+    throw new Error(`WORKERS must be between 1 and ${MAX_WORKERS}, got "${count}"`);
+  }
+  return count;
+}
+
+/**
+ * Counters in memory are per process: with several processes each would allow the whole
+ * limit, so they count in the database there, and asking for memory is refused.
+ */
+function rateLimitStore(value: string | undefined, processes: number): Config['rateLimitStore'] {
+  if (value === undefined) return processes > 1 ? 'database' : 'memory';
   if (value === 'database') return 'database';
+  if (value === 'memory') {
+    if (processes > 1) {
+      throw new Error(
+        `RATE_LIMIT_STORE=memory counts per process, so WORKERS=${processes} would allow ` +
+          `${processes} times the per-address limit: use RATE_LIMIT_STORE=database (the ` +
+          'default with WORKERS > 1)',
+      );
+    }
+    return 'memory';
+  }
   throw new Error(`RATE_LIMIT_STORE must be "memory" or "database", got "${value}"`);
 }
 
@@ -104,6 +130,7 @@ export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 8787);
   const dataDir = fromServerRoot(text(env, 'DATA_DIR') ?? 'data');
   const databaseUrl = text(env, 'DATABASE_URL');
+  const processes = workers(env);
   const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '');
   const config: Config = {
     host,
@@ -127,12 +154,13 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 30) * 24 * 3600 * 1000,
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600),
     smsPerAddressPerHour: integer(env, 'SMS_LIMIT_PER_ADDRESS_HOUR', 30),
-    rateLimitStore: rateLimitStore(text(env, 'RATE_LIMIT_STORE')),
+    rateLimitStore: rateLimitStore(text(env, 'RATE_LIMIT_STORE'), processes),
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 60_000),
     headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
     hotRefreshMs: integer(env, 'HOT_REFRESH_MS', 60_000),
+    workers: processes,
   };
   if (Buffer.byteLength(config.aesKey, 'utf8') !== 32) {
     throw new Error('AES_KEY must be 32 bytes of UTF-8 text');

@@ -343,7 +343,8 @@ describe('slow clients over real HTTP', () => {
 
 const postgres = testDatabases.find((d) => d.name === 'postgres');
 
-describe.skipIf(!postgres)('two server instances on one PostgreSQL', () => {
+// Named by its database like the other suites, so the PostgreSQL lane of the tests runs it.
+describe.each(postgres ? [postgres] : [])('two server instances on one $name', () => {
   let first: Harness;
   let second: Harness;
   const settings = { rateLimitPerMinute: 6, rateLimitStore: 'database' as const };

@@ -1,24 +1,43 @@
+import cluster from 'node:cluster';
+import type { AddressInfo } from 'node:net';
 import { buildApp, logSerializers } from './app';
-import { loadConfig } from './config';
+import { databaseLabel, runPrimary } from './cluster';
+import { loadConfig, type Config } from './config';
 
-async function main(): Promise<void> {
-  const config = loadConfig();
+/** One whole server; `shared` when it is one of several workers (the primary announces them). */
+async function serve(config: Config, shared: boolean): Promise<void> {
   const app = await buildApp({
     config,
     // Request lines are written at "info"; the default "warn" keeps them off the hot path.
     logger: { level: process.env.LOG_LEVEL || 'warn', serializers: logSerializers },
+    shared,
   });
   await app.listen({ host: config.host, port: config.port });
-  const database = config.databaseUrl ? 'PostgreSQL' : `SQLite ${config.sqliteFile}`;
-  console.log(`Veltrin server listening on http://${config.host}:${config.port} (${database})`);
+  if (!shared) {
+    const { port } = app.server.address() as AddressInfo;
+    console.log(
+      `Veltrin server listening on http://${config.host}:${port} (${databaseLabel(config)})`,
+    );
+  }
+  let closing = false;
+  // A worker hears Ctrl-C from the terminal and again from its primary: one close is enough.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),
       );
     });
   }
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (cluster.isWorker) await serve(config, true);
+  else if (config.workers > 1) await runPrimary(config);
+  else await serve(config, false);
 }
 
 main().catch((error: unknown) => {

@@ -140,31 +140,43 @@ interface PendingUpload {
   reject(error: unknown): void;
 }
 
+/** How long a group of uploads waits for another process's write to end: the busy timeout. */
+export const SQLITE_BUSY_MS = 5_000;
+
+function isBusy(error: unknown): boolean {
+  return (error as { code?: string } | null)?.code === 'SQLITE_BUSY';
+}
+
 /**
  * Uploads to SQLite are written together: the ones that arrive before the event loop comes
  * round share one transaction, so the pages they touch go to the log once per group
  * instead of once per upload. Each one has its own savepoint, so one that fails (or names
  * a course that is not the caller's) leaves the others stored, and each is answered only
  * after the group's commit.
+ *
+ * When another server process holds the write lock, the group does not wait for it inside
+ * SQLite (which would stop this process): it tries again on a later turn of the event loop,
+ * and the uploads that arrive meanwhile join it.
  */
 class SqliteUploads {
   private pending: PendingUpload[] = [];
+  /** When the current group first found the lock taken, or 0. */
+  private busySince = 0;
 
   constructor(private readonly db: Db) {}
 
   add(userId: number, cloudIds: string[], rows: LogRow[]): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.pending.push({ userId, cloudIds, rows, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
+      if (this.pending.length === 1 && this.busySince === 0) setImmediate(() => this.flush());
     });
   }
 
   private flush(): void {
-    const group = this.pending;
-    this.pending = [];
     const sqlite = idleSqlite(this.db);
     if (!sqlite) {
       // Another request's transaction holds the connection: each queues behind it.
+      const group = this.takeGroup();
       for (const upload of group) {
         insertQueued(this.db, upload.userId, upload.cloudIds, upload.rows).then(
           upload.resolve,
@@ -173,9 +185,22 @@ class SqliteUploads {
       }
       return;
     }
+    let began: boolean;
+    try {
+      began = this.begin(sqlite);
+    } catch (error) {
+      for (const upload of this.takeGroup()) upload.reject(error);
+      return;
+    }
+    if (!began) {
+      // Checked again after the I/O of this turn (a timer would wait a millisecond or more,
+      // far longer than another process holds the lock for a group).
+      setImmediate(() => this.flush());
+      return;
+    }
+    const group = this.takeGroup();
     const outcomes: ({ stored: boolean } | { error: unknown })[] = [];
     try {
-      runNow(sqlite, 'BEGIN IMMEDIATE', []);
       for (const upload of group) outcomes.push(this.insertOne(sqlite, upload));
       runNow(sqlite, 'COMMIT', []);
     } catch (error) {
@@ -188,6 +213,32 @@ class SqliteUploads {
       if ('error' in outcome) upload.reject(outcome.error);
       else upload.resolve(outcome.stored);
     });
+  }
+
+  private takeGroup(): PendingUpload[] {
+    const group = this.pending;
+    this.pending = [];
+    this.busySince = 0;
+    return group;
+  }
+
+  /**
+   * Takes the write lock without waiting; false while another process holds it, until the
+   * busy timeout has passed (then the busy error is thrown, as a waiting BEGIN would).
+   */
+  private begin(sqlite: CachedSqlite): boolean {
+    runNow(sqlite, 'PRAGMA busy_timeout = 0', []);
+    try {
+      runNow(sqlite, 'BEGIN IMMEDIATE', []);
+      return true;
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (this.busySince === 0) this.busySince = Date.now();
+      else if (Date.now() - this.busySince >= SQLITE_BUSY_MS) throw error;
+      return false;
+    } finally {
+      runNow(sqlite, `PRAGMA busy_timeout = ${SQLITE_BUSY_MS}`, []);
+    }
   }
 
   private insertOne(sqlite: CachedSqlite, upload: PendingUpload) {

@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   SqliteDialect,
   sql,
+  type DatabaseConnection,
+  type Driver,
   type PostgresCursor,
   type PostgresPool,
   type PostgresPoolClient,
@@ -15,6 +18,7 @@ import type { Database } from './schema';
 import { migrate, type DialectKind } from './migrations';
 import { startCheckpointer } from './checkpointer';
 import { cachingDatabase } from './statement_cache';
+import { SQLITE_BUSY_MS } from './courses';
 import { attachPool, attachSqlite, statementNames } from './compiled';
 
 export type Db = Kysely<Database>;
@@ -33,6 +37,11 @@ export interface DbOptions {
   schema?: string;
   /** Migrate only up to this one (tests build older databases with it). */
   migrateTo?: string;
+  /**
+   * One of several server processes on this database: another process has migrated it
+   * and, on SQLite, checkpoints its log, so this one does neither.
+   */
+  shared?: boolean;
 }
 
 // Counts, sums and our bigint columns come back from pg as text unless told otherwise; every
@@ -71,6 +80,21 @@ function namingPool(pool: pg.Pool): PostgresPool {
   };
 }
 
+/**
+ * SQLite transactions that take the write lock when they begin. A deferred one that reads
+ * first cannot wait for another process's writer: it fails at its first write once that
+ * writer commits. Immediate ones queue on the busy timeout instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+    };
+    return driver;
+  }
+}
+
 export function quoteIdent(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unusable schema name ${name}`);
   return `"${name}"`;
@@ -99,14 +123,16 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
     const database = new SQLite(file);
     database.pragma('journal_mode = WAL');
     database.pragma('synchronous = NORMAL');
-    database.pragma('busy_timeout = 5000');
+    database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
     // The log is copied back by the checkpointer's thread; the writer does it itself only
     // when that falls far behind (40 MB of log).
     database.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
-    const checkpointer = startCheckpointer(file);
-    beforeClose = () => checkpointer.stop();
+    if (!options.shared) {
+      const checkpointer = startCheckpointer(file);
+      beforeClose = () => checkpointer.stop();
+    }
     const cached = cachingDatabase(database);
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) });
     attachSqlite(db, cached);
     // Foreign keys are per connection in SQLite; the migrations rebuild tables without them.
     onMigrated = async () => {
@@ -114,12 +140,14 @@ export async function openDatabase(options: DbOptions): Promise<DbHandle> {
     };
   }
   try {
-    await migrate(
-      db as unknown as Kysely<unknown>,
-      kind,
-      options.url ? options.schema : undefined,
-      options.migrateTo,
-    );
+    if (!options.shared) {
+      await migrate(
+        db as unknown as Kysely<unknown>,
+        kind,
+        options.url ? options.schema : undefined,
+        options.migrateTo,
+      );
+    }
     await onMigrated();
   } catch (error) {
     await beforeClose();
