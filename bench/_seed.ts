@@ -1,6 +1,7 @@
 // A database image with three years of records, as a user makes them, for the
 // benchmarks that start the app on existing data.
 import Database from 'better-sqlite3';
+import type { Page } from 'playwright';
 import { CREATE_STATEMENTS, DB_VERSION } from '../app/src/config/database';
 
 export interface Seed {
@@ -50,4 +51,31 @@ export function seedImage({ courses, records, target }: Seed): Buffer {
   const bytes = db.serialize();
   db.close();
   return bytes;
+}
+
+/** Where the old web engine kept the database image. */
+const LEGACY = { database: 'jeepSqliteStore', store: 'databases', key: 'countsSQLite.db' };
+
+/** Puts the image served at `seedUrl` into the old web store of `page`'s origin. */
+export async function putLegacyImage(page: Page, seedUrl: string): Promise<void> {
+  await page.evaluate(
+    async ({ seedUrl, legacy }) => {
+      const bytes = new Uint8Array(await (await fetch(seedUrl)).arrayBuffer());
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open(legacy.database);
+        // Only before the app ever started on the origin.
+        r.onupgradeneeded = () => r.result.createObjectStore(legacy.store);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(legacy.store, 'readwrite');
+        tx.objectStore(legacy.store).put(bytes, legacy.key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { seedUrl, legacy: LEGACY },
+  );
 }

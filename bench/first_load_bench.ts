@@ -14,7 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { decode } from '@jridgewell/sourcemap-codec';
 import type { BrowserContext, Page, Response } from 'playwright';
 import { serveDir } from '../e2e/static_server';
-import { seedImage } from './_seed';
+import { putLegacyImage, seedImage } from './_seed';
 import {
   build,
   CPU_SLOWDOWN,
@@ -29,7 +29,6 @@ import {
 const COLD_STARTS = Number(process.env.BENCH_COLD_STARTS ?? 5);
 const SEEDED_COURSES = 5;
 const SEEDED_RECORDS = 100_000;
-const LEGACY = { database: 'jeepSqliteStore', store: 'databases', key: 'countsSQLite.db' };
 const BLANK_PAGE = 'bench-blank.html';
 const SEED_FILE = 'bench-seed.db';
 
@@ -128,25 +127,7 @@ async function plantSeed(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
   await prepare(page);
   await page.goto(`${url}${BLANK_PAGE}`);
-  await page.evaluate(
-    async ({ seedUrl, legacy }) => {
-      const bytes = new Uint8Array(await (await fetch(seedUrl)).arrayBuffer());
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open(legacy.database, 1);
-        r.onupgradeneeded = () => r.result.createObjectStore(legacy.store);
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(legacy.store, 'readwrite');
-        tx.objectStore(legacy.store).put(bytes, legacy.key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { seedUrl: `${url}${SEED_FILE}`, legacy: LEGACY },
-  );
+  await putLegacyImage(page, `${url}${SEED_FILE}`);
   await page.close();
 }
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { serveDir } from '../e2e/static_server';
-import { seedImage } from './_seed';
+import { putLegacyImage, seedImage } from './_seed';
 import { WRITE_MEASURE } from '../app/src/config/database';
 import { STATS_MEASURE } from '../app/src/models/course/course_stats';
 
@@ -21,7 +21,6 @@ const SIZES = QUICK ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
 const COURSES = 20;
 const RUNS = 3;
 const ROOT = new URL('..', import.meta.url).pathname;
-const LEGACY = { database: 'jeepSqliteStore', store: 'databases', key: 'countsSQLite.db' };
 type Engine = 'IndexedDB' | 'OPFS';
 
 function build(outDir: string): void {
@@ -161,24 +160,7 @@ async function measure(
     const consent = setup.locator('ion-alert.consent-dialog');
     await consent.locator('button', { hasText: /^同意$/ }).click({ timeout: 60_000 });
     await setup.locator('nav.tab-bar').waitFor();
-    await setup.evaluate(
-      async ({ url, legacy }) => {
-        const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const r = indexedDB.open(legacy.database);
-          r.onsuccess = () => resolve(r.result);
-          r.onerror = () => reject(r.error);
-        });
-        await new Promise<void>((resolve, reject) => {
-          const tx = db.transaction(legacy.store, 'readwrite');
-          tx.objectStore(legacy.store).put(bytes, legacy.key);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-        db.close();
-      },
-      { url: `${appUrl}${seedName}`, legacy: LEGACY },
-    );
+    await putLegacyImage(setup, `${appUrl}${seedName}`);
     await setup.close();
 
     const page = await context.newPage();
