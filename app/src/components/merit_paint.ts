@@ -116,13 +116,13 @@ export function paintMerits(
   layouts: Map<string, TextLayout>,
 ): void {
   while (merits.length > 0 && !merits[0].playing(now)) merits.shift();
+  ctx.font = font;
   for (const merit of merits) {
     let layout = layouts.get(merit.text);
     if (!layout) {
       layout = TextPainterWidget.layout(ctx, merit.text, font);
       layouts.set(merit.text, layout);
     }
-    ctx.font = font;
     TextPainterWidget.paint(ctx, size, merit.frameAt(now), layout);
   }
 }

@@ -142,7 +142,7 @@ class ElementMerits implements MeritDrawing {
 }
 
 /** The height the canvas gives the texts above the anchor: the rise and a line at 27. */
-export const MERIT_CANVAS_HEIGHT = RISE + 48;
+const MERIT_CANVAS_HEIGHT = RISE + 48;
 
 /**
  * One canvas over the area, drawn by a worker at its own frames: an animating text

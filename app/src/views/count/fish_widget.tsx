@@ -356,8 +356,6 @@ export interface FishWidgetHandle {
   setCount(n?: number): void;
   setSound(sound: string): Promise<void>;
   bowlCount: number;
-  /** The merit texts still animating. */
-  readonly meritCount: number;
 }
 
 export interface FishWidgetProps {
@@ -426,9 +424,6 @@ export const FishWidget = memo(
         },
         set bowlCount(n: number) {
           if (fishState.current) fishState.current.bowlCount = n;
-        },
-        get meritCount() {
-          return merits.current?.merits.length ?? 0;
         },
       }),
       [],

@@ -14,6 +14,16 @@ import { CourseWidget } from './course_widget';
 
 setupIonicReact({ mode: 'ios', hardwareBackButton: true });
 
+/** One course card as wide as a 390-pixel phone leaves it. */
+const renderCard = (course: CourseModel) =>
+  render(
+    <div style={{ width: 390 }}>
+      <div className="home-card">
+        <CourseWidget course={course} />
+      </div>
+    </div>,
+  );
+
 describe('CourseWidget with a long name', () => {
   it.each([
     ['26 letters', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'],
@@ -22,13 +32,7 @@ describe('CourseWidget with a long name', () => {
     ['Chinese without breaks', '南无阿弥陀佛'.repeat(8)],
   ])('%s wraps inside the card and leaves 详情 its 50', async (_name, name) => {
     const course = Object.assign(new CourseModel(name), { id: 1 });
-    const screen = await render(
-      <div style={{ width: 390 }}>
-        <div className="home-card">
-          <CourseWidget course={course} />
-        </div>
-      </div>,
-    );
+    const screen = await renderCard(course);
     const card = screen.container.querySelector('.home-card')!.getBoundingClientRect();
     const detail = screen.container.querySelector('.course-widget-detail')!.getBoundingClientRect();
     const title = screen.container.querySelector('.course-widget-name')!.getBoundingClientRect();
@@ -89,13 +93,7 @@ describe('CourseWidget with an unsaved run', () => {
   it('shows the mark while the run is kept, beside a long name and inside its 50, and takes no touches', async () => {
     const course = new CourseModel('南无阿弥陀佛'.repeat(8));
     await course.save();
-    const screen = await render(
-      <div style={{ width: 390 }}>
-        <div className="home-card">
-          <CourseWidget course={course} />
-        </div>
-      </div>,
-    );
+    const screen = await renderCard(course);
     const mark = () => screen.container.querySelector('[aria-label="有未保存的计数"]');
     expect(mark()).toBeNull();
 
