@@ -40,8 +40,7 @@ async function logIndexes(handle: DbHandle): Promise<string[]> {
   const query =
     handle.kind === 'postgres'
       ? sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes
-          WHERE tablename = 'course_logs' AND schemaname = current_schema()
-          AND indexname <> 'course_logs_pkey'`
+          WHERE tablename = 'course_logs' AND schemaname = current_schema()`
       : sql<{ name: string }>`SELECT name FROM sqlite_master
           WHERE type = 'index' AND tbl_name = 'course_logs' AND sql IS NOT NULL`;
   return (await query.execute(handle.db)).rows.map((r) => r.name).sort();
@@ -68,7 +67,11 @@ describe.each(testDatabases)('the record index migration on $name', (database) =
     const where = await place(database);
     cleanup.push(where.remove);
     const before = await where.open('0002_owned_rows');
-    expect(await logIndexes(before)).toEqual(['course_logs_once', 'course_logs_time']);
+    expect(await logIndexes(before)).toEqual(
+      database.url
+        ? ['course_logs_once', 'course_logs_pkey', 'course_logs_time']
+        : ['course_logs_once', 'course_logs_time'],
+    );
     const user = await before.db
       .insertInto('users')
       .values({ phone: '13800000001', nickname: '', avatar: '', points: 0, created_at: 0 })
@@ -116,7 +119,13 @@ describe.each(testDatabases)('the record index migration on $name', (database) =
 
     const after = await where.open();
     cleanup.push(() => after.close());
+    // One index per record: on PostgreSQL the key is the primary key.
     expect(await logIndexes(after)).toEqual(['course_logs_key']);
+    if (database.url) {
+      const primary = await sql<{ name: string }>`SELECT conname AS name FROM pg_constraint
+        WHERE conrelid = 'course_logs'::regclass AND contype = 'p'`.execute(after.db);
+      expect(primary.rows.map((r) => r.name)).toEqual(['course_logs_key']);
+    }
     const times = async () =>
       (await logsAfter(after.db, course.id, null, 100)).map((l) => [l.created_at, l.num]);
     expect(await times()).toEqual([

@@ -457,6 +457,23 @@ function oneLogIndex(): Migration {
   };
 }
 
+/**
+ * On PostgreSQL the record key becomes the records' primary key and `id` keeps only its
+ * sequence: it orders the records of one moment by arrival, and nothing looks a record up
+ * by it. Every stored record then costs one index, not two; the index on `id` took every
+ * new record at its right-hand edge, the page all uploads waited for. On SQLite `id` is the
+ * row's own number and costs no index.
+ */
+function recordKey(kind: DialectKind): Migration {
+  return {
+    async up(db: Db) {
+      if (kind !== 'postgres') return;
+      await sql`ALTER TABLE course_logs DROP CONSTRAINT course_logs_pkey,
+        ADD CONSTRAINT course_logs_key PRIMARY KEY USING INDEX course_logs_key`.execute(db);
+    },
+  };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly kind: DialectKind) {}
 
@@ -465,6 +482,7 @@ class StaticProvider implements MigrationProvider {
       '0001_initial': initial(this.kind),
       '0002_owned_rows': ownedRows(this.kind),
       '0003_one_log_index': oneLogIndex(),
+      '0004_record_key': recordKey(this.kind),
     };
   }
 }
