@@ -462,9 +462,9 @@ function oneLogIndex(): Migration {
  * sequence: it orders the records of one moment by arrival, and nothing looks a record up
  * by it. Every stored record then costs one index, not two; the index on `id` took every
  * new record at its right-hand edge, the page all uploads waited for. `id` also becomes 8
- * bytes wide: 4 bytes end at 2.1 billion records, which a busy server stores in months (and
- * at full upload speed in hours), and then every upload would fail. On SQLite `id` is the
- * row's own number, 8 bytes wide, and costs no index.
+ * bytes wide: 4 bytes end at 2.1 billion records (hours of uploads at full speed), and then
+ * every upload would fail. On SQLite `id` is the row's own number, 8 bytes wide, and costs
+ * no index.
  */
 function recordKey(kind: DialectKind): Migration {
   return {
