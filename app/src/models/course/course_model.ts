@@ -67,6 +67,9 @@ const UPDATE_COURSE =
   'UPDATE course SET name = ?, start_num = ?, start_days = ?, course_id = ?, target_num = ?, ' +
   'created_at = ?, bg = ?, fish = ?, sound = ? WHERE id = ?';
 
+/** The longest course name the cloud keeps, in UTF-16 units as the fields count them. */
+export const COURSE_NAME_MAX = 100;
+
 /** One practice course with its statistics. */
 export class CourseModel {
   id?: number;

@@ -4,7 +4,7 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import { AppBar } from '../../components/app_bar';
 import { CoursesController } from '../../controllers/courses_controller';
 import { registry } from '../../utils/registry';
-import { CourseModel } from '../../models/course/course_model';
+import { COURSE_NAME_MAX, CourseModel } from '../../models/course/course_model';
 import { navigator } from '../../utils/navigator';
 import { showToast } from '../../utils/overlay';
 import { wholeNumber, wholeNumberText } from '../../utils/whole_number';
@@ -49,6 +49,8 @@ export function CourseAddDetailPage({ name }: { name: string }) {
     if (savingNow.current) return;
     savingNow.current = true;
     setSaving(true);
+    // Spaces around a name are not part of it (the cloud drops them too).
+    _courseModel.name = texts.name.trim();
     await _courseModel.save();
     if (_courseModel.id === undefined) {
       savingNow.current = false;
@@ -95,6 +97,7 @@ export function CourseAddDetailPage({ name }: { name: string }) {
                 enterKeyHint="next"
                 placeholder="输入功课名称"
                 aria-label="功课名称"
+                maxLength={COURSE_NAME_MAX}
                 value={texts.name}
                 onChange={(e) => setName(e.target.value)}
                 onKeyDown={onKey(0)}
@@ -119,7 +122,7 @@ export function CourseAddDetailPage({ name }: { name: string }) {
       <IonButton
         className="course-add-confirm"
         expand="block"
-        disabled={texts.name === ''}
+        disabled={texts.name.trim() === ''}
         onClick={() => void _save()}
       >
         确定

@@ -105,6 +105,30 @@ describe('CourseAddPage', () => {
     }
   });
 
+  it('a name of spaces only is no name; spaces around a name are dropped', async () => {
+    await open();
+    await userEvent.fill(page.getByPlaceholder('输入功课名称'), '   ');
+    expect(confirm('.course-add-page').hasAttribute('disabled')).toBe(true);
+    await userEvent.fill(page.getByPlaceholder('输入功课名称'), '  晚课 ');
+    await userEvent.click(confirm('.course-add-page'));
+    await expect.poll(second, { timeout: 5000 }).not.toBeNull();
+    const nameField = second()!.querySelector<HTMLInputElement>('input[aria-label="功课名称"]')!;
+    expect(nameField.value).toBe('晚课');
+  });
+
+  it('takes names of up to the 100 characters the cloud keeps, on both screens', async () => {
+    await open();
+    await userEvent.fill(page.getByPlaceholder('输入功课名称'), '长'.repeat(150));
+    const first = document.querySelector<HTMLInputElement>('.course-add-page input')!;
+    expect(first.value).toBe('长'.repeat(100));
+    await userEvent.click(confirm('.course-add-page'));
+    await expect.poll(second, { timeout: 5000 }).not.toBeNull();
+    const nameField = second()!.querySelector<HTMLInputElement>('input[aria-label="功课名称"]')!;
+    expect(nameField.value).toBe('长'.repeat(100));
+    await userEvent.type(nameField, '多');
+    expect(nameField.value).toBe('长'.repeat(100));
+  });
+
   it('a suggestion opens the second screen with its name; the field keeps the typed text', async () => {
     await open();
     await userEvent.fill(page.getByPlaceholder('输入功课名称'), '晚');

@@ -5,6 +5,7 @@ import { AppBar } from '../../components/app_bar';
 import { CoursesController } from '../../controllers/courses_controller';
 import { registry } from '../../utils/registry';
 import type { CourseHotModel } from '../../models/course/course_hot_model';
+import { COURSE_NAME_MAX } from '../../models/course/course_model';
 import { navigator } from '../../utils/navigator';
 import { confirmDialog } from '../../utils/overlay';
 import { useTapGuard } from '../../utils/tap_guard';
@@ -51,6 +52,7 @@ export function CourseAddPage() {
             enterKeyHint="done"
             placeholder="输入功课名称"
             aria-label="功课名称"
+            maxLength={COURSE_NAME_MAX}
             value={name}
             onChange={(e) => setName(e.target.value)}
             onKeyDown={(e) => e.key === 'Enter' && e.currentTarget.blur()}
@@ -80,8 +82,8 @@ export function CourseAddPage() {
       <IonButton
         className="course-add-confirm"
         expand="block"
-        disabled={name === ''}
-        onClick={guard.tap(() => _toAddDetail(name))}
+        disabled={name.trim() === ''}
+        onClick={guard.tap(() => _toAddDetail(name.trim()))}
       >
         确定
       </IonButton>

@@ -43,6 +43,32 @@ describe('CourseWidget with a long name', () => {
   });
 });
 
+describe('CourseWidget with the largest figures', () => {
+  it('keeps each of the four figures inside its own quarter of the card', async () => {
+    const course = CourseModel.fromJson({
+      id: 1,
+      name: '大数',
+      start_num: 999_999_999_999_999,
+      start_days: 99_999_999_999,
+      yesterday_num: 999_999_999_999_999,
+      today_num: 999_999_999_999_999,
+    });
+    const screen = await renderCard(course);
+    const card = screen.container.querySelector('.home-card')!.getBoundingClientRect();
+    const cells = [...screen.container.querySelectorAll('.course-widget-count')];
+    expect(cells).toHaveLength(4);
+    cells.forEach((cell, i) => {
+      const box = cell.getBoundingClientRect();
+      const num = cell.querySelector('.course-widget-num')!.getBoundingClientRect();
+      expect(num.left).toBeGreaterThanOrEqual(box.left);
+      expect(num.right).toBeLessThanOrEqual(box.right);
+      expect(box.right).toBeLessThanOrEqual(card.right);
+      if (i > 0)
+        expect(box.left).toBeGreaterThanOrEqual(cells[i - 1].getBoundingClientRect().right);
+    });
+  });
+});
+
 describe('CourseWidget double taps', () => {
   beforeAll(() => DB.init());
 
