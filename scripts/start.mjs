@@ -21,11 +21,19 @@ function freePort(preferred) {
   });
 }
 
-console.log('Building the app…');
-if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1);
-
 const serverHost = process.env.HOST ?? '127.0.0.1';
 const serverPort = Number(process.env.PORT ?? 8787);
+// The app is built to talk to the server started here, on whatever HOST and PORT it got.
+const apiHost = ['0.0.0.0', '::'].includes(serverHost) ? '127.0.0.1' : serverHost;
+const apiBase =
+  process.env.VITE_API_BASE ??
+  `http://${apiHost.includes(':') ? `[${apiHost}]` : apiHost}:${serverPort}/api/`;
+
+console.log('Building the app…');
+const build = run('npm', ['run', 'build', '-w', 'app'], {
+  env: { ...process.env, VITE_API_BASE: apiBase },
+});
+if (build !== 0) process.exit(1);
 if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
   // tsx as a loader of this one node process: no wrapper in between to lose a signal.
   startChild('server', ['--import', 'tsx', 'src/main.ts'], {
@@ -50,4 +58,4 @@ startChild(
   { cwd: appDir },
 );
 console.log(`\nVeltrin app:    http://127.0.0.1:${appPort}/`);
-console.log(`Veltrin server: http://${serverHost}:${serverPort}/api/\n`);
+console.log(`Veltrin server: ${apiBase}\n`);
