@@ -23,10 +23,7 @@ export const testDatabases: TestDatabase[] = [
     : []),
 ];
 
-/**
- * Held alone while a test server migrates and while a test schema is dropped; the migration
- * test holds it shared for its whole run.
- */
+/** Held shared while a test server migrates, alone while a test schema is dropped. */
 export const SCHEMA_LOCK = 7_153_001;
 
 export const START = Date.parse('2025-03-10T02:00:00Z');
@@ -125,9 +122,8 @@ export class Harness {
     if (database.url) {
       client = new pg.Client({ connectionString: database.url });
       await client.connect();
-      // The migrations look through every schema: one dropped, or changed by another file's
-      // migrations, meanwhile fails them. So the harnesses of all files migrate one at a time.
-      await client.query(`SELECT pg_advisory_lock(${SCHEMA_LOCK})`);
+      // The migrations look through every schema; one dropped meanwhile fails them.
+      await client.query(`SELECT pg_advisory_lock_shared(${SCHEMA_LOCK})`);
     }
     if (client && !sharing) {
       schema = `t_${randomBytes(6).toString('hex')}`;
