@@ -147,21 +147,5 @@ describe.each(testDatabases)('the record index migration on $name', (database) =
       ['2025-03-01T08:00:01.000', 108],
       ['2025-03-01T08:00:01.000', 5],
     ]);
-
-    // Record numbers go past what 4 bytes hold.
-    const last = 2 ** 31 - 1;
-    await (
-      database.url
-        ? sql`SELECT setval('course_logs_id_seq', ${last})`
-        : sql`UPDATE sqlite_sequence SET seq = ${last} WHERE name = 'course_logs'`
-    ).execute(after.db);
-    const later = record('2025-03-01T08:00:02.000', t + 2_000_000);
-    expect(await insertLogs(after.db, after.kind, user.id, [later])).toBe(true);
-    const newest = await after.db
-      .selectFrom('course_logs')
-      .select('id')
-      .where('created_at', '=', later.created_at)
-      .executeTakeFirstOrThrow();
-    expect(newest.id).toBe(last + 1);
   });
 });

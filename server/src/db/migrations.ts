@@ -461,19 +461,15 @@ function oneLogIndex(): Migration {
  * On PostgreSQL the record key becomes the records' primary key and `id` keeps only its
  * sequence: it orders the records of one moment by arrival, and nothing looks a record up
  * by it. Every stored record then costs one index, not two; the index on `id` took every
- * new record at its right-hand edge, the page all uploads waited for. `id` also becomes 8
- * bytes wide: 4 bytes end at 2.1 billion records (hours of uploads at full speed), and then
- * every upload would fail. On SQLite `id` is the row's own number, 8 bytes wide, and costs
- * no index.
+ * new record at its right-hand edge, the page all uploads waited for. On SQLite `id` is the
+ * row's own number and costs no index.
  */
 function recordKey(kind: DialectKind): Migration {
   return {
     async up(db: Db) {
       if (kind !== 'postgres') return;
       await sql`ALTER TABLE course_logs DROP CONSTRAINT course_logs_pkey,
-        ADD CONSTRAINT course_logs_key PRIMARY KEY USING INDEX course_logs_key,
-        ALTER COLUMN id TYPE bigint`.execute(db);
-      await sql`ALTER SEQUENCE course_logs_id_seq AS bigint`.execute(db);
+        ADD CONSTRAINT course_logs_key PRIMARY KEY USING INDEX course_logs_key`.execute(db);
     },
   };
 }
