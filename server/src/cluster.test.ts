@@ -161,7 +161,6 @@ describe.each(testDatabases)('two server processes (WORKERS=2) on $name', (datab
   it('replaces a killed worker and goes on serving', async () => {
     const before = [...server.workers];
     process.kill(before[0], 'SIGKILL');
-    await server.waitFor(new RegExp(`worker ${before[0]} stopped`));
     const [, fresh] = await server.waitFor(
       new RegExp(`worker ${before[0]} stopped[^]*worker (\\d+) listening`),
     );

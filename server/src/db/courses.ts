@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
-import type { Db } from './index';
+import { SQLITE_BUSY_MS, type Db } from './index';
 import { LOG_KEY, type DialectKind } from './migrations';
 import { compiledOnce, idleSqlite, runNow, type CompiledOnce } from './compiled';
 import type { CachedSqlite } from './statement_cache';
@@ -141,9 +141,6 @@ interface PendingUpload {
   resolve(stored: boolean): void;
   reject(error: unknown): void;
 }
-
-/** How long a group of uploads waits for another process's write to end: the busy timeout. */
-export const SQLITE_BUSY_MS = 5_000;
 
 function isBusy(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'SQLITE_BUSY';

@@ -18,10 +18,12 @@ import type { Database } from './schema';
 import { migrate, type DialectKind } from './migrations';
 import { startCheckpointer } from './checkpointer';
 import { cachingDatabase } from './statement_cache';
-import { SQLITE_BUSY_MS } from './courses';
 import { attachPool, attachSqlite, statementNames } from './compiled';
 
 export type Db = Kysely<Database>;
+
+/** How long SQLite work waits for another process's write to end: the busy timeout. */
+export const SQLITE_BUSY_MS = 5_000;
 
 export interface DbHandle {
   db: Db;

@@ -3,7 +3,8 @@ import http from 'node:http';
 import { loadConfig, serverRoot } from '../config';
 import { PayloadCrypto } from '../services/payload_crypto';
 
-const crypto = new PayloadCrypto(loadConfig({}).aesKey, loadConfig({}).aesIv);
+const defaults = loadConfig({});
+const crypto = new PayloadCrypto(defaults.aesKey, defaults.aesIv);
 
 export interface Reply {
   status: number;
